@@ -49,10 +49,18 @@ export function readProviderInfo(): ProviderInfo | null {
   return isRecord(v) ? (v as ProviderInfo) : null;
 }
 
+const clearedListeners: Array<() => void> = [];
+
+/** Runs `listener` whenever the stored session is removed (sign-out or an expired session). */
+export function onSessionCleared(listener: () => void): void {
+  clearedListeners.push(listener);
+}
+
 export function clearSession(): void {
   platform.storage.remove(TOKEN_KEY);
   platform.storage.remove(USER_INFO_KEY);
   platform.storage.remove(PROVIDER_INFO_KEY);
+  for (const listener of clearedListeners) listener();
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
