@@ -1,0 +1,49 @@
+// The browser implementation of the platform.
+import type { Platform } from '../types';
+import { WebNavigator } from './navigator';
+import { createWebUi } from './ui';
+import { createWebStorage } from './storage';
+import { createWebHttp } from './http';
+import { createWebSystem } from './system';
+import {
+  audioNotOffered,
+  deviceNotOffered,
+  locationNotOffered,
+  mediaNotOffered,
+  pushNotOffered,
+  socketNotOffered,
+  updateNotOffered,
+  wechatNotOffered,
+} from './not-offered';
+
+export interface WebPlatform extends Platform {
+  /** The navigator with what the shell renders. */
+  nav: WebNavigator;
+}
+
+export function createWebPlatform(): WebPlatform {
+  return {
+    nav: new WebNavigator(),
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    system: createWebSystem(),
+    update: updateNotOffered,
+    socket: socketNotOffered,
+    push: pushNotOffered,
+    location: locationNotOffered,
+    media: mediaNotOffered,
+    audio: audioNotOffered,
+    device: deviceNotOffered,
+    wechat: wechatNotOffered,
+    console: {
+      log: (...args) => console.log(...args),
+      warn: (...args) => console.warn(...args),
+      error: (...args) => console.error(...args),
+    },
+  };
+}
+
+export { WebNavigator } from './navigator';
+export { registerLocalFile, resolveLocalFile, releaseLocalFile } from './files';
+export { default as AppShell } from './AppShell.vue';

@@ -1,0 +1,63 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+// The backend during development; `npm start` serves app and API from one origin.
+const backend = 'http://127.0.0.1:8080';
+const proxied = ['/api', '/upload', '/ops', '/healthz'];
+
+/**
+ * Vant inlines its icon font into the CSS as base64 (about 27 KB gzip that every
+ * first paint would wait for) and adds a fallback on a third-party CDN. In the
+ * build the font becomes a file of its own next to the CSS, loaded only when an
+ * icon is drawn, and the CDN fallback goes.
+ */
+function iconFontAsFile(): Plugin {
+  const FONT_SRC = /src:url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,\s*url\([^)]*\)\s*format\("[a-z0-9]+"\))*/;
+  return {
+    name: 'icon-font-as-file',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>();
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'asset' || !item.fileName.endsWith('.css')) continue;
+        const css = typeof item.source === 'string' ? item.source : new TextDecoder().decode(item.source);
+        const m = FONT_SRC.exec(css);
+        if (!m) continue;
+        let file = emitted.get(m[1]);
+        if (!file) {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(m[1], 'base64') });
+          file = this.getFileName(ref);
+          emitted.set(m[1], file);
+        }
+        const rel = path.posix.relative(path.posix.dirname(item.fileName), file);
+        item.source = css.replace(FONT_SRC, `src:url(${rel.startsWith('.') ? rel : `./${rel}`}) format("woff2")`);
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant components used in templates are imported one by one with their styles.
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontAsFile(),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    // Read by the size benchmark.
+    manifest: true,
+    target: 'es2020',
+  },
+  server: {
+    proxy: {
+      ...Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),
+      '/ws': { target: backend, ws: true },
+    },
+  },
+});
