@@ -7,6 +7,7 @@ import { createWebPlatform, AppShell } from './platform/web';
 import { setRuntimeOrigin } from './config';
 import { createAppStore } from './store';
 import { ENTRY_ROUTE } from './pages';
+import { createAppObject } from './App';
 
 setRuntimeOrigin(location.origin);
 
@@ -22,3 +23,12 @@ app.mount('#app');
 
 web.nav.bindBrowserHistory(window);
 web.nav.reLaunch(`/${ENTRY_ROUTE}`).catch((err: unknown) => web.console.error('[boot] cannot open the entry route', err));
+
+// The app object's launch, show and hide follow the page's visibility.
+const appObject = createAppObject();
+appObject.onLaunch();
+appObject.onShow();
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') appObject.onShow();
+  else appObject.onHide();
+});

@@ -5,13 +5,13 @@ import { createWebUi } from './ui';
 import { createWebStorage } from './storage';
 import { createWebHttp } from './http';
 import { createWebSystem } from './system';
+import { createWebSocketService } from './services/socket';
+import { createWebAudioService } from './services/audio';
 import {
-  audioNotOffered,
   deviceNotOffered,
   locationNotOffered,
   mediaNotOffered,
   pushNotOffered,
-  socketNotOffered,
   updateNotOffered,
   wechatNotOffered,
 } from './not-offered';
@@ -29,11 +29,11 @@ export function createWebPlatform(): WebPlatform {
     http: createWebHttp(),
     system: createWebSystem(),
     update: updateNotOffered,
-    socket: socketNotOffered,
+    socket: createWebSocketService(),
     push: pushNotOffered,
     location: locationNotOffered,
     media: mediaNotOffered,
-    audio: audioNotOffered,
+    audio: createWebAudioService(),
     device: deviceNotOffered,
     wechat: wechatNotOffered,
     console: {
