@@ -94,6 +94,15 @@ export class FakePlatform {
   pushClick: Array<(m: PushMessage) => void> = [];
   vibrations: number[] = [];
   audio: string[] = [];
+  /** Answers of the image picker, one per call; an empty queue is a cancelled picker. */
+  imagePicks: Array<string[] | PlatformFailure> = [];
+  imagePickCalls: Array<Parameters<Platform['media']['chooseImage']>[0]> = [];
+  previews: Array<{ urls: string[]; current?: string | number }> = [];
+  phoneCalls: string[] = [];
+  openedUrls: string[] = [];
+  /** When set, the external link opener rejects with it. */
+  openUrlFailure: PlatformFailure | null = null;
+  mapLocations: Array<Parameters<Platform['location']['openLocation']>[0]> = [];
   systemInfo: SystemInfo = {
     platform: 'android',
     osApiLevel: 34,
@@ -258,16 +267,20 @@ export class FakePlatform {
         throw failure('getLocation:fail not in tests');
       },
       permissionState: async () => 'unknown',
-      openLocation: async () => undefined,
+      openLocation: async (o) => void this.mapLocations.push(o),
     },
     media: {
-      chooseImage: async () => {
-        throw failure('chooseImage:fail cancel');
+      chooseImage: async (o) => {
+        this.imagePickCalls.push(o);
+        const answer = this.imagePicks.shift();
+        if (answer === undefined) throw failure('chooseImage:fail cancel');
+        if ('errMsg' in answer) throw answer;
+        return { tempFilePaths: answer };
       },
       chooseVideo: async () => {
         throw failure('chooseVideo:fail cancel');
       },
-      previewImage: () => undefined,
+      previewImage: (o) => void this.previews.push(o),
     },
     audio: {
       create: ({ src }) => {
@@ -277,8 +290,11 @@ export class FakePlatform {
     },
     device: {
       vibrate: async (ms) => void this.vibrations.push(ms),
-      makePhoneCall: async () => undefined,
-      openUrl: async () => undefined,
+      makePhoneCall: async (n) => void this.phoneCalls.push(n),
+      openUrl: async (url) => {
+        if (this.openUrlFailure) throw this.openUrlFailure;
+        this.openedUrls.push(url);
+      },
     },
     wechat: {
       authorize: async () => {
