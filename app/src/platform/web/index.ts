@@ -7,10 +7,10 @@ import { createWebHttp } from './http';
 import { createWebSystem } from './system';
 import { createWebSocketService } from './services/socket';
 import { createWebAudioService } from './services/audio';
+import { createWebMediaService } from './services/media';
+import { createWebDeviceService } from './services/device';
+import { createWebLocationService } from './services/location';
 import {
-  deviceNotOffered,
-  locationNotOffered,
-  mediaNotOffered,
   pushNotOffered,
   updateNotOffered,
   wechatNotOffered,
@@ -31,10 +31,10 @@ export function createWebPlatform(): WebPlatform {
     update: updateNotOffered,
     socket: createWebSocketService(),
     push: pushNotOffered,
-    location: locationNotOffered,
-    media: mediaNotOffered,
+    location: createWebLocationService(),
+    media: createWebMediaService(),
     audio: createWebAudioService(),
-    device: deviceNotOffered,
+    device: createWebDeviceService(),
     wechat: wechatNotOffered,
     console: {
       log: (...args) => console.log(...args),
