@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { createContext, type AppContext, type ContextOverrides } from './context.js';
+import { ok, tooMany } from './http/envelope.js';
+import { installErrorHandling } from './http/errors.js';
+import { modules } from './modules/index.js';
+import { opsRoutes } from './ops/routes.js';
+import { MAX_UPLOAD_BYTES, uploadsDir } from './modules/uploads/service.js';
+import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** Replace the senders or the WeChat exchange (tests). */
+  overrides?: ContextOverrides;
+  /** Where log lines go (default stdout); tests read them back. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Path without its query string: query strings may carry codes and passwords. */
+function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const i = url.indexOf('?');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+export function loggerOptions(level: string, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], remove: true },
+    serializers: {
+      req(request: { method?: string; url?: string; ip?: string; id?: string }) {
+        return { method: request.method, url: pathOnly(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    genReqId: () => randomUUID(),
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx = await createContext(settings, app.log, options.overrides);
+  app.decorate('ctx', ctx);
+  app.decorateRequest('session', null);
+  app.addHook('onClose', async () => {
+    await ctx.close();
+  });
+
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20 } });
+
+  app.get('/healthz', async () => ok({ status: 'up' }));
+
+  for (const register of modules) await app.register(register);
+  if (settings.opsToken) await app.register(opsRoutes, { prefix: '/ops' });
+
+  const uploads = uploadsDir(settings);
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  if (fs.existsSync(path.join(settings.appDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore' });
+  } else {
+    app.log.warn({ appDistDir: settings.appDistDir }, 'the app is not built (no index.html); serving the API only');
+  }
+
+  return app;
+}

@@ -1,0 +1,22 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authRoutes } from './auth/routes.js';
+import { helpRoutes } from './help/routes.js';
+import { pushRoutes } from './push/routes.js';
+import { regionRoutes } from './regions/routes.js';
+import { settingsRoutes } from './settings/routes.js';
+import { uploadRoutes } from './uploads/routes.js';
+import { versionRoutes } from './version/routes.js';
+
+/**
+ * Every backend area, registered in this order by buildApp. A new area is a folder
+ * `modules/<area>/` with `routes.ts` and `service.ts`, plus one line here.
+ */
+export const modules: FastifyPluginAsyncTypebox[] = [
+  authRoutes,
+  settingsRoutes,
+  uploadRoutes,
+  regionRoutes,
+  helpRoutes,
+  versionRoutes,
+  pushRoutes,
+];

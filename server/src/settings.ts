@@ -1,0 +1,109 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SeedMode = 'demo' | 'none';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Origin written into upload addresses, without a trailing slash. */
+  publicBaseUrl: string;
+  /** True when PUBLIC_BASE_URL was given rather than derived from HOST/PORT. */
+  publicBaseUrlExplicit: boolean;
+  /** Empty: the operations API is off. */
+  opsToken: string;
+  seed: SeedMode;
+  demoPhone: string;
+  demoPassword: string;
+  tokenTtlDays: number;
+  /** log2 of the scrypt cost N for new password hashes. */
+  scryptCost: number;
+  /** Worker threads hashing passwords; 0 picks one from the number of cores. */
+  passwordWorkers: number;
+  appDistDir: string;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatKefuUrl: string;
+  logLevel: string;
+  smsSender: 'outbox';
+  pushSender: 'outbox';
+  smsDailyLimit: number;
+  /** Requests per minute and address on the sign-in and code routes. */
+  authRatePerMinute: number;
+  loginFailLimit: number;
+  loginFailWindowMinutes: number;
+}
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function str(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined ? fallback : raw.trim();
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = str(env, name, '') || fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+export function defaultPublicBaseUrl(host: string, port: number): string {
+  const local = ['0.0.0.0', '127.0.0.1', '::', '::1', 'localhost', ''].includes(host);
+  const shown = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = str(env, 'HOST', '127.0.0.1') || '127.0.0.1';
+  const explicitBase = str(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, '');
+  const databaseUrl = str(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+  const wechatAppId = str(env, 'WECHAT_APP_ID', '');
+  const wechatAppSecret = str(env, 'WECHAT_APP_SECRET', '');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(str(env, 'DATA_DIR', '') || './data'),
+    databaseUrl,
+    publicBaseUrl: explicitBase || defaultPublicBaseUrl(host, port),
+    publicBaseUrlExplicit: explicitBase !== '',
+    opsToken: str(env, 'OPS_TOKEN', ''),
+    seed: oneOf(env, 'SEED', ['demo', 'none'] as const, 'demo'),
+    demoPhone: str(env, 'DEMO_PHONE', '') || '13800000000',
+    demoPassword: str(env, 'DEMO_PASSWORD', '') || 'demo123456',
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    scryptCost: int(env, 'SCRYPT_COST', 17, 10, 20),
+    passwordWorkers: int(env, 'PASSWORD_WORKERS', 0, 0, 64),
+    appDistDir: path.resolve(str(env, 'APP_DIST_DIR', '') || path.join(serverDir, '..', 'app', 'dist')),
+    wechatAppId,
+    wechatAppSecret,
+    wechatKefuUrl: str(env, 'WECHAT_KEFU_URL', ''),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+    smsSender: oneOf(env, 'SMS_SENDER', ['outbox'] as const, 'outbox'),
+    pushSender: oneOf(env, 'PUSH_SENDER', ['outbox'] as const, 'outbox'),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 20, 1, 10000),
+    authRatePerMinute: int(env, 'AUTH_RATE_PER_MINUTE', 60, 1, 1000000),
+    loginFailLimit: int(env, 'LOGIN_FAIL_LIMIT', 10, 1, 1000000),
+    loginFailWindowMinutes: int(env, 'LOGIN_FAIL_WINDOW_MINUTES', 15, 1, 1440),
+  };
+}
