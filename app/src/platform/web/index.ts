@@ -10,11 +10,9 @@ import { createWebAudioService } from './services/audio';
 import { createWebMediaService } from './services/media';
 import { createWebDeviceService } from './services/device';
 import { createWebLocationService } from './services/location';
-import {
-  pushNotOffered,
-  updateNotOffered,
-  wechatNotOffered,
-} from './not-offered';
+import { createWebPushService } from './services/push';
+import { createWebUpdateService } from './services/update';
+import { wechatNotOffered } from './not-offered';
 
 export interface WebPlatform extends Platform {
   /** The navigator with what the shell renders. */
@@ -28,9 +26,9 @@ export function createWebPlatform(): WebPlatform {
     storage: createWebStorage(),
     http: createWebHttp(),
     system: createWebSystem(),
-    update: updateNotOffered,
+    update: createWebUpdateService(),
     socket: createWebSocketService(),
-    push: pushNotOffered,
+    push: createWebPushService(),
     location: createWebLocationService(),
     media: createWebMediaService(),
     audio: createWebAudioService(),
