@@ -10,8 +10,8 @@ const gz = (file) => gzipSync(readFileSync(join(dist, file))).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const routeKey = Object.keys(manifest).find((k) => k.endsWith('pages/login/login.vue')) ??
-  Object.keys(manifest).find((k) => k.endsWith('pages/error/404.vue'));
+// The entry route's screen, when it is a chunk of its own (it may ship inside the entry chunk).
+const routeKey = Object.keys(manifest).find((k) => k.endsWith('pages/login/login.vue'));
 
 // The entry chunk, its static imports, and the entry route's own chunk with its static imports.
 const js = new Set();
@@ -34,7 +34,7 @@ const entryJs = sum(js);
 const entryCss = sum(css);
 const allJs = sum(all('assets', '.js'));
 const allCss = sum(all('assets', '.css'));
-console.log(`entry route: ${routeKey ?? '(none)'}`);
+console.log(`entry route pages/login/login: ${routeKey ? `own chunk ${manifest[routeKey].file}` : 'inside the entry chunk'}`);
 console.log(`entry-route JavaScript (gzip): ${kb(entryJs)}  budget 90 KB  ${entryJs <= 90 * 1024 ? 'within' : 'OVER'}`);
 console.log(`entry-route CSS (gzip):        ${kb(entryCss)}  budget 25 KB  ${entryCss <= 25 * 1024 ? 'within' : 'OVER'}`);
 console.log(`all chunks: JavaScript ${kb(allJs)} in ${all('assets', '.js').length} files, CSS ${kb(allCss)} (gzip)`);

@@ -86,7 +86,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   if (fs.existsSync(path.join(settings.appDistDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDistDir, prefix: '/', index: ['index.html'], dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: settings.appDistDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Hashed build output never changes; everything else is checked on each load.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.log.warn({ appDistDir: settings.appDistDir }, 'the app is not built (no index.html); serving the API only');
   }

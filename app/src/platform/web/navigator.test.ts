@@ -54,7 +54,7 @@ describe('the browser navigator with its shell', () => {
     await nav.reLaunch('/pages/home/home');
     await nextTick();
     expect(shown()).toEqual(['pages/home/home']);
-    expect(tabBar()?.style.display).not.toBe('none');
+    expect(tabBar()).not.toBeNull();
     expect(document.title).toBe('工作台');
 
     root.querySelector<HTMLButtonElement>('.screen-home')?.click();
@@ -62,7 +62,7 @@ describe('the browser navigator with its shell', () => {
     await nextTick();
     expect(shown()).toEqual(['pages/package/list']);
     expect(root.querySelector('.screen-pkg')?.textContent).toBe('pkg:7:0');
-    expect(tabBar()?.style.display).toBe('none');
+    expect(tabBar()).toBeNull();
     expect(root.querySelector('[data-route="pages/package/list"] [aria-label="返回"]')).not.toBeNull();
     expect(root.querySelector('[data-route="pages/home/home"] [aria-label="返回"]')).toBeNull();
     expect(document.title).toBe('套餐管理');

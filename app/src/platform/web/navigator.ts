@@ -29,8 +29,13 @@ export interface ShellState {
   tabBarTab: number | null;
 }
 
-// Every screen file is its own chunk, loaded on first use.
-const screenFiles: Record<string, ScreenLoader> = import.meta.glob('/src/pages/**/*.vue');
+// Every screen file is its own chunk, loaded on first use, except the entry route:
+// it draws first on every start, so it ships in the entry chunk.
+const eagerScreens: Record<string, unknown> = import.meta.glob('/src/pages/login/login.vue', { eager: true });
+const screenFiles: Record<string, ScreenLoader> = {
+  ...import.meta.glob(['/src/pages/**/*.vue', '!/src/pages/login/login.vue']),
+  ...Object.fromEntries(Object.entries(eagerScreens).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
+};
 
 function screenKey(file: string): string {
   return file.replace(/^\/src\//, '').replace(/\.vue$/, '');

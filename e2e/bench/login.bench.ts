@@ -1,0 +1,151 @@
+// Cold start of the login screen on a slow phone and network, beside a static page
+// with the same visible form and no script as the floor; then the time from tapping
+// "登录" to the workbench showing its orders. Prints figures; never fails on timing.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../chromium';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+
+// The same visible form as the login screen, without any script.
+const FLOOR_PAGE = `<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>登录</title>
+<style>body{margin:0;font-family:sans-serif;background:#fff}main{padding:48px 24px}
+h1{text-align:center;font-size:26px}input{display:block;width:100%;box-sizing:border-box;height:50px;margin:14px 0;
+border:0;border-radius:25px;background:#f4f5f7;padding:0 20px;font-size:16px}
+button{width:100%;height:48px;border:0;border-radius:24px;background:#f0507a;color:#fff;font-size:17px}</style></head>
+<body><main><h1>Mirevo来了</h1><input type="tel" placeholder="请输入手机号"><input type="password" placeholder="请输入密码">
+<p><label><input type="checkbox" style="display:inline;width:auto;height:auto"> 本人已阅读并同意《用户协议》和《隐私政策》</label></p>
+<button>登录</button></main></body></html>`;
+
+// Runs in the page before its own scripts: notes when typing first lands and when
+// the workbench first shows an order card, in ms since navigation start.
+const PROBE = `(() => {
+  window.__firstInput = null; window.__ordersShown = null;
+  document.addEventListener('input', () => { if (window.__firstInput === null) window.__firstInput = performance.now(); }, true);
+  new MutationObserver(() => {
+    if (window.__ordersShown === null && document.querySelector('[data-route="pages/home/home"] .order-card')) window.__ordersShown = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function throttledPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** ms from navigation start until the phone field takes a typed character. */
+async function coldStart(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const phone = page.locator('input[placeholder="请输入手机号"]:visible').first();
+  await phone.pressSequentially('1', { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __firstInput: number | null }).__firstInput !== null);
+  return page.evaluate(() => (window as unknown as { __firstInput: number }).__firstInput);
+}
+
+async function main(): Promise<void> {
+  const dist = join(root, 'app', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
+  const scratch = mkdtempSync(join(tmpdir(), 'providerapp-bench-'));
+  const served = join(scratch, 'dist');
+  cpSync(dist, served, { recursive: true });
+  writeFileSync(join(served, 'login-floor.html'), FLOOR_PAGE);
+
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, PORT: String(port), DATA_DIR: join(scratch, 'data'), SEED: 'demo', APP_DIST_DIR: served, LOG_LEVEL: 'warn', OPS_TOKEN: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (i > 150) throw new Error('server did not start');
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+
+  process.stderr.write(`server up on ${base}\n`);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const toOrders: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const page = await throttledPage(browser);
+      app.push(await coldStart(page, `${base}/`));
+      process.stderr.write(`run ${run + 1}: app ${app[run].toFixed(0)} ms\n`);
+      // Same page, go on signing in: tap "登录" and wait for the workbench's orders.
+      const login = page.locator('[data-route="pages/login/login"]');
+      await login.getByPlaceholder('请输入手机号').fill('13800000000');
+      await login.getByPlaceholder('请输入密码').fill(process.env.DEMO_PASSWORD ?? 'demo123456');
+      await login.getByRole('checkbox').first().click();
+      const tapped = await page.evaluate(() => performance.now());
+      await login.getByRole('button', { name: '登录', exact: true }).click();
+      const shown = await page
+        .waitForFunction(() => (window as unknown as { __ordersShown: number | null }).__ordersShown, undefined, { timeout: 60_000 })
+        .then((h) => h.jsonValue() as Promise<number>)
+        .catch(() => null);
+      if (shown !== null) toOrders.push(shown - tapped);
+      await page.context().close();
+
+      const floorPage = await throttledPage(browser);
+      floor.push(await coldStart(floorPage, `${base}/login-floor.html`));
+      await floorPage.context().close();
+    }
+    const a = median(app);
+    const f = median(floor);
+    console.log(`login cold start (CPU ×${CPU_SLOWDOWN}, 1.6 Mbps, 150 ms RTT, empty cache), median of ${RUNS}:`);
+    console.log(`  app login screen accepts typing after ${a.toFixed(0)} ms  (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  static page floor accepts typing after ${f.toFixed(0)} ms  (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  ratio ${(a / f).toFixed(2)}  (aim: under 2)`);
+    if (toOrders.length) {
+      console.log(`tap "登录" to workbench orders shown, median of ${toOrders.length}: ${median(toOrders).toFixed(0)} ms  (runs: ${toOrders.map((x) => x.toFixed(0)).join(', ')})`);
+    } else {
+      console.log('tap "登录" to workbench orders: no order card appeared (no orders for the demo provider?)');
+    }
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
