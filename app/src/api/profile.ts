@@ -38,7 +38,8 @@ export interface ProviderProfile {
   /** Decimal yuan. */
   totalIncome?: number | string;
   rating?: number;
-  auditStatus?: string;
+  /** Compared as text; some answers carry it as a number. */
+  auditStatus?: string | number;
   auditOpinion?: string;
   idCardFront?: string;
   idCardBack?: string;
