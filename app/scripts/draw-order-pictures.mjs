@@ -1,17 +1,7 @@
 // Renders the pictures of the order screens and the workbench
 // (scripts/order-pictures/*.svg) to the PNGs served under /static/.
-// Uses the system Chromium (CHROMIUM_PATH, else /usr/bin/chromium).
 //   node scripts/draw-order-pictures.mjs
-import { readFile, mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const publicDir = join(here, '..', 'public');
-
-const GREY = '#969799';
-const BRAND = '#f0507a';
+import { renderSvgs, GREY, BRAND } from './svg-to-png.mjs';
 
 const statuses = ['pending-grab', 'pending-service', 'in-service', 'pending-confirm', 'completed', 'cancelled', 'unknown'];
 
@@ -30,22 +20,4 @@ const jobs = [
   ['home-finance', 'static/icons/home-finance.png', 120, ''],
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const [name, out, size, colour] of jobs) {
-    const svg = await readFile(join(here, 'order-pictures', `${name}.svg`), 'utf8');
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}
-       #i{width:${size}px;height:${size}px;color:${colour || 'inherit'}}
-       #i svg{display:block;width:100%;height:100%}</style><div id="i">${svg}</div>`,
-    );
-    const target = join(publicDir, out);
-    await mkdir(dirname(target), { recursive: true });
-    await page.locator('#i').screenshot({ path: target, omitBackground: true });
-    console.log(`${out} ${size}x${size}`);
-  }
-} finally {
-  await browser.close();
-}
+await renderSvgs('order-pictures', jobs);
