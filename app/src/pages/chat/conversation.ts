@@ -25,6 +25,7 @@ import {
 import { formatDate, type DateValue } from '@/common/format';
 import { errorMessage, resolveMediaUrl } from '@/common/request';
 import { isRecord } from '@/common/session';
+import { decodeQueryText } from '@/common/query';
 
 export const SYSTEM_NOTICE =
   '文明用语，互相尊重，禁止任何形式的辱骂、人身攻击或不良信息。请勿与任何人进行私下交易，请通过平台官方渠道完成。如发现违规行为，请及时举报。';
@@ -55,14 +56,6 @@ export function formatTime(value: DateValue): string {
   return formatDate(value, 'HH:mm');
 }
 
-function decodeText(raw: string | undefined): string {
-  if (raw === undefined) return '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 function queryNumber(raw: string | undefined): number | null {
   if (raw === undefined || raw === '') return null;
@@ -333,7 +326,7 @@ export function useConversationScreen() {
     const info = platform.system.getSystemInfo();
     screen.pageHeight = info.windowHeight || 667;
     screen.conversationId = queryNumber(query.conversationId);
-    screen.peerName = decodeText(query.peerName) || DEFAULT_PEER_NAME;
+    screen.peerName = decodeQueryText(query.peerName) || DEFAULT_PEER_NAME;
     platform.nav.setNavigationBarTitle(screen.peerName);
     connectChatSocket();
     screen.offSocket = subscribeChatMessages(onSocketMessage);

@@ -2,19 +2,12 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
+import { decodeQueryText } from '@/common/query';
 
 export interface WebviewState {
   src: string;
 }
 
-function decodeText(raw: string | undefined): string {
-  if (!raw) return '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 /** The address when it is an absolute http(s) address, else "": no javascript:, data: or app-relative pages. */
 export function safeDocumentUrl(text: string): string {
@@ -32,8 +25,8 @@ export function useLegalWebviewScreen() {
   const state = reactive<WebviewState>({ src: '' });
 
   onLoad((query) => {
-    state.src = safeDocumentUrl(decodeText(query.url));
-    const title = decodeText(query.title);
+    state.src = safeDocumentUrl(decodeQueryText(query.url));
+    const title = decodeQueryText(query.title);
     if (title) platform.nav.setNavigationBarTitle(title);
   });
 

@@ -15,6 +15,7 @@ import {
   type OrderId,
   type OrderRecord,
 } from '@/api/orders';
+import { decodeQueryText } from '@/common/query';
 
 export interface StatusTab {
   name: string;
@@ -69,13 +70,6 @@ export function formatRelativeTime(value: DateValue, now: number = Date.now()): 
   return `${Math.floor(ago / (365 * DAY))}年前`;
 }
 
-function decodeText(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 export function useOrderListScreen() {
   const screen = reactive({
@@ -231,7 +225,7 @@ export function useOrderListScreen() {
   }
 
   onLoad((query) => {
-    if (query.status) screen.currentStatus = statusTextOfKey(decodeText(query.status));
+    if (query.status) screen.currentStatus = statusTextOfKey(decodeQueryText(query.status));
     void loadOrderOverview();
     void loadOrderList();
   });

@@ -4,20 +4,13 @@ import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { isRecord } from '@/common/session';
 import { downloadAndInstallPackage, type UpdateRecord } from '@/common/check-update';
+import { decodeQueryText } from '@/common/query';
 
 export interface UpgradePromptState {
   record: UpdateRecord | null;
   updating: boolean;
 }
 
-function decodeText(raw: string | undefined): string {
-  if (!raw) return '';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 function readRecord(key: string): UpdateRecord | null {
   if (!key) return null;
@@ -77,7 +70,7 @@ export function useUpgradePromptScreen() {
   }
 
   onLoad((query) => {
-    state.record = readRecord(decodeText(query.local_storage_key));
+    state.record = readRecord(decodeQueryText(query.local_storage_key));
     // Nothing to offer: leave at once rather than show an empty prompt.
     if (!state.record) close();
   });
