@@ -1,8 +1,10 @@
 // Toasts, modal dialogs, action sheets and the loading overlay, drawn with Vant.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
+
+// Dialogs and sheets are drawn on first use, so that their code stays out of the first paint.
+const dialogPieces = () => import('./ui-dialogs');
 
 const TOAST_MS = 1500;
 
@@ -49,7 +51,7 @@ export function createWebUi(): UiService {
     },
 
     showModal(options: ModalOptions): Promise<ModalResult> {
-      const run = () => openModal(options);
+      const run = () => dialogPieces().then((d) => d.openModal(options));
       const p = dialogs.then(run, run);
       dialogs = p.catch(() => undefined);
       return p;
@@ -57,80 +59,7 @@ export function createWebUi(): UiService {
 
     showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
       if (!options.itemList.length) return Promise.reject({ errMsg: 'showActionSheet:fail parameter error: itemList should not be empty' });
-      return openActionSheet(options);
+      return dialogPieces().then((d) => d.openActionSheet(options));
     },
   };
-}
-
-async function openModal(options: ModalOptions): Promise<ModalResult> {
-  const text = ref(options.content ?? '');
-  const base = {
-    title: options.title || undefined,
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
-    confirmButtonColor: options.confirmColor || undefined,
-    closeOnPopstate: false,
-    className: 'pa-modal',
-  };
-  const message = options.editable
-    ? () =>
-        h('textarea', {
-          class: 'pa-modal__input',
-          rows: 3,
-          value: text.value,
-          placeholder: options.placeholderText ?? '',
-          'aria-label': options.placeholderText || options.title || '输入',
-          onInput: (e: Event) => {
-            text.value = (e.target as HTMLTextAreaElement).value;
-          },
-        })
-    : options.content || '';
-  const open = options.showCancel === false ? showDialog : showConfirmDialog;
-  try {
-    await open({ ...base, message, messageAlign: options.editable ? 'left' : 'center' });
-    return options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false };
-  } catch {
-    return options.editable ? { confirm: false, cancel: true, content: text.value } : { confirm: false, cancel: true };
-  }
-}
-
-function openActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(false);
-    let settled = false;
-    const settle = (index: number | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' });
-      else resolve({ tapIndex: index });
-    };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
-          cancelText: '取消',
-          closeable: false,
-          closeOnPopstate: false,
-          // Closing ourselves on select: Vant would report the close before the choice.
-          closeOnClickAction: false,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) settle(null);
-          },
-          onSelect: (_action: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-          onClosed: () => {
-            app.unmount();
-            host.remove();
-          },
-        }),
-    });
-    app.mount(host);
-    show.value = true;
-  });
 }
