@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     // Only the platform layer may touch browser globals.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/web/**', 'app/src/main.ts'],
+    ignores: ['app/src/platform/web/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'fetch', 'WebSocket', 'navigator', 'location', 'history'],
     },
