@@ -21,6 +21,11 @@ export interface TestServer {
   smsCode(phone: string): Promise<string>;
   /** Calls the app API with a bearer token and returns the whole envelope. */
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ code: number; message: string; data: unknown }>;
+  /**
+   * Stops the server (SIGTERM, waits for the exit), runs `duringOutage` while nothing listens,
+   * and starts it again on the same port and data folder; resolves once it is healthy.
+   */
+  restart(duringOutage?: () => Promise<void>): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -61,7 +66,7 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
       const demoPhone = '13800000000';
       const demoPassword = 'demo123456';
       let output = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      const startServer = () => spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
         cwd: join(root, 'server'),
         env: {
           ...process.env,
@@ -77,8 +82,12 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-      child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+      const watch = (c: ChildProcess) => {
+        c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+        c.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+        return c;
+      };
+      let child = watch(startServer());
       const baseURL = `http://127.0.0.1:${port}`;
       await waitHealthy(baseURL, child, () => output);
 
@@ -106,6 +115,16 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
           return rows[0].code;
         },
         api: (method, path, body, token = '') => call(method, path, body, token),
+        async restart(duringOutage) {
+          if (child.exitCode === null) {
+            const exited = new Promise((r) => child.once('exit', r));
+            child.kill('SIGTERM');
+            await exited;
+          }
+          if (duringOutage) await duringOutage();
+          child = watch(startServer());
+          await waitHealthy(baseURL, child, () => output);
+        },
       };
       await use(server);
       child.kill('SIGTERM');

@@ -5,7 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { chatSocketRoutes, customerSocketRoutes, websocketOptions } from './chat/routes.js';
+import type { HubOptions } from './chat/hub.js';
 import { createContext, type AppContext, type ContextOverrides } from './context.js';
 import { ok, tooMany } from './http/envelope.js';
 import { installErrorHandling } from './http/errors.js';
@@ -25,6 +28,8 @@ export interface BuildOptions {
   overrides?: ContextOverrides;
   /** Where log lines go (default stdout); tests read them back. */
   logStream?: NodeJS.WritableStream;
+  /** Chat socket bounds and heartbeat (tests shorten the heartbeat). */
+  chat?: Partial<HubOptions>;
 }
 
 /** Path without its query string: query strings may carry codes and passwords. */
@@ -68,8 +73,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/healthz', async () => ok({ status: 'up' }));
 
+  await app.register(websocket, websocketOptions(options.chat));
+  await app.register(chatSocketRoutes, options.chat ?? {});
+
   for (const register of modules) await app.register(register);
-  if (settings.opsToken) await app.register(opsRoutes, { prefix: '/ops' });
+  if (settings.opsToken) {
+    await app.register(opsRoutes, { prefix: '/ops' });
+    await app.register(customerSocketRoutes, { prefix: '/ops' });
+  }
 
   const uploads = uploadsDir(settings);
   fs.mkdirSync(uploads, { recursive: true });

@@ -37,6 +37,8 @@ export interface Settings {
   authRatePerMinute: number;
   loginFailLimit: number;
   loginFailWindowMinutes: number;
+  /** IANA zone of the business day ("today") and of the times that answers show. */
+  timeZone: string;
 }
 
 export class SettingsError extends Error {}
@@ -62,6 +64,15 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: 
     throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   }
   return raw as T;
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = str(env, name, '') || fallback;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  }
 }
 
 export function defaultPublicBaseUrl(host: string, port: number): string {
@@ -105,5 +116,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authRatePerMinute: int(env, 'AUTH_RATE_PER_MINUTE', 60, 1, 1000000),
     loginFailLimit: int(env, 'LOGIN_FAIL_LIMIT', 10, 1, 1000000),
     loginFailWindowMinutes: int(env, 'LOGIN_FAIL_WINDOW_MINUTES', 15, 1, 1440),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
   };
 }

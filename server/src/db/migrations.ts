@@ -172,5 +172,115 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_orders': {
+      async up(db: Kysely<unknown>) {
+        await withId(dialect, db.schema.createTable('orders'))
+          .addColumn('order_no', 'text', (c) => c.notNull().unique())
+          .addColumn('provider_id', 'integer', (c) => c.references('providers.id'))
+          .addColumn('customer_id', 'integer', (c) => c.references('customers.id'))
+          .addColumn('status', 'text', notNull)
+          .addColumn('order_mode', 'text', notNull)
+          .addColumn('service_name', 'text', notNull)
+          .addColumn('service_category', 'text', notNull)
+          .addColumn('price_fen', 'integer', notNull)
+          .addColumn('service_time', 'bigint', notNull)
+          .addColumn('service_address', 'text', notNull)
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .addColumn('remark', 'text', notNull)
+          .addColumn('is_urgent', 'integer', notNull)
+          .addColumn('service_images', 'text', notNull)
+          .addColumn('cancel_reason', 'text', notNull)
+          .addColumn('created_at', 'bigint', notNull)
+          .addColumn('updated_at', 'bigint', notNull)
+          .addColumn('started_at', 'bigint')
+          .addColumn('completed_at', 'bigint')
+          .addColumn('confirmed_at', 'bigint')
+          .addColumn('cancelled_at', 'bigint')
+          .execute();
+        // The provider's list, newest first, with and without a status filter; the counts by status;
+        // today's income; the open orders of the grab hall.
+        await db.schema.createIndex('orders_provider_created').on('orders').columns(['provider_id', 'created_at', 'id']).execute();
+        await db.schema.createIndex('orders_provider_status').on('orders').columns(['provider_id', 'status', 'created_at', 'id']).execute();
+        await db.schema.createIndex('orders_provider_confirmed').on('orders').columns(['provider_id', 'confirmed_at']).execute();
+        await db.schema.createIndex('orders_status_created').on('orders').columns(['status', 'created_at']).execute();
+
+        await withId(dialect, db.schema.createTable('banners'))
+          .addColumn('title', 'text', notNull)
+          .addColumn('image', 'text', notNull)
+          .addColumn('link', 'text', notNull)
+          .addColumn('sort', 'integer', notNull)
+          .addColumn('enabled', 'integer', notNull)
+          .addColumn('created_at', 'bigint', notNull)
+          .execute();
+
+        await withId(dialect, db.schema.createTable('activity_lines'))
+          .addColumn('text', 'text', notNull)
+          .addColumn('type', 'text', notNull)
+          .addColumn('created_at', 'bigint', notNull)
+          .execute();
+        await db.schema.createIndex('activity_lines_created').on('activity_lines').column('created_at').execute();
+
+        await db.schema
+          .createTable('provider_profiles')
+          .addColumn('provider_id', 'integer', (c) => c.primaryKey().references('providers.id'))
+          .addColumn('introduction', 'text', notNull)
+          .addColumn('wechat', 'text', notNull)
+          .addColumn('qq', 'text', notNull)
+          .addColumn('id_card_front', 'text', notNull)
+          .addColumn('id_card_back', 'text', notNull)
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .addColumn('located_at', 'bigint')
+          .addColumn('mode_grab', 'integer', notNull)
+          .addColumn('mode_appointment', 'integer', notNull)
+          .addColumn('mode_busy', 'integer', notNull)
+          .addColumn('service_categories', 'text', notNull)
+          .addColumn('service_range', 'double precision', notNull)
+          .addColumn('rating', 'double precision')
+          .addColumn('promo_video_url', 'text', notNull)
+          .addColumn('promo_video_poster', 'text', notNull)
+          .addColumn('updated_at', 'bigint', notNull)
+          .execute();
+      },
+    },
+    '0003_chat': {
+      async up(db: Kysely<unknown>) {
+        await withId(dialect, db.schema.createTable('chat_conversations'))
+          .addColumn('provider_id', 'integer', (c) => c.notNull().references('providers.id'))
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+          .addColumn('last_message_id', 'integer')
+          .addColumn('last_message_at', 'bigint')
+          .addColumn('last_preview', 'text', notNull)
+          .addColumn('provider_unread', 'integer', notNull)
+          .addColumn('customer_unread', 'integer', notNull)
+          .addColumn('provider_read_id', 'integer', notNull)
+          .addColumn('customer_read_id', 'integer', notNull)
+          .addColumn('created_at', 'bigint', notNull)
+          .addColumn('updated_at', 'bigint', notNull)
+          .execute();
+        // One conversation per customer and provider; the provider's list, newest first.
+        await db.schema.createIndex('chat_conversations_pair').unique().on('chat_conversations').columns(['provider_id', 'customer_id']).execute();
+        await db.schema.createIndex('chat_conversations_provider_last').on('chat_conversations').columns(['provider_id', 'last_message_at']).execute();
+        await db.schema.createIndex('chat_conversations_customer').on('chat_conversations').column('customer_id').execute();
+
+        await withId(dialect, db.schema.createTable('chat_messages'))
+          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('chat_conversations.id'))
+          .addColumn('sender_type', 'integer', notNull)
+          .addColumn('msg_type', 'integer', notNull)
+          .addColumn('content', 'text', notNull)
+          .addColumn('client_msg_id', 'text')
+          .addColumn('created_at', 'bigint', notNull)
+          .execute();
+        await db.schema.createIndex('chat_messages_conversation').on('chat_messages').columns(['conversation_id', 'id']).execute();
+        // A resent message id stores nothing, even when both copies arrive at once (NULLs never collide).
+        await db.schema
+          .createIndex('chat_messages_client_id')
+          .unique()
+          .on('chat_messages')
+          .columns(['conversation_id', 'sender_type', 'client_msg_id'])
+          .execute();
+      },
+    },
   };
 }

@@ -167,6 +167,111 @@ export interface CustomersTable {
   created_at: number;
 }
 
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  /** Null while the order is open in the grab hall. */
+  provider_id: number | null;
+  customer_id: number | null;
+  /** The status text: "待抢单", "待服务", "服务中", "待确认", "待评价", "已完成", "已取消". */
+  status: string;
+  /** "0" taken in the grab hall, "1" booked with the provider. */
+  order_mode: string;
+  service_name: string;
+  service_category: string;
+  price_fen: number;
+  service_time: number;
+  service_address: string;
+  latitude: number | null;
+  longitude: number | null;
+  remark: string;
+  is_urgent: number;
+  /** JSON list of the completion photo addresses. */
+  service_images: string;
+  cancel_reason: string;
+  created_at: number;
+  updated_at: number;
+  started_at: number | null;
+  completed_at: number | null;
+  confirmed_at: number | null;
+  cancelled_at: number | null;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: string;
+  image: string;
+  /** An app route beginning with "/", a web address, or empty. */
+  link: string;
+  sort: number;
+  enabled: number;
+  created_at: number;
+}
+
+export interface ActivityLinesTable {
+  id: Generated<number>;
+  text: string;
+  /** "order", "grab", "notice", "stats" or "fallback" (the last two carry no time). */
+  type: string;
+  created_at: number;
+}
+
+export interface ProviderProfilesTable {
+  provider_id: number;
+  introduction: string;
+  wechat: string;
+  qq: string;
+  id_card_front: string;
+  id_card_back: string;
+  latitude: number | null;
+  longitude: number | null;
+  located_at: number | null;
+  mode_grab: number;
+  mode_appointment: number;
+  mode_busy: number;
+  /** JSON list of category ids. */
+  service_categories: string;
+  /** Kilometres. */
+  service_range: number;
+  /** Average rating of the evaluations; null before the first. */
+  rating: number | null;
+  promo_video_url: string;
+  promo_video_poster: string;
+  updated_at: number;
+}
+
+export interface ChatConversationsTable {
+  id: Generated<number>;
+  provider_id: number;
+  customer_id: number;
+  /** Null until the first message. */
+  last_message_id: number | null;
+  last_message_at: number | null;
+  /** One line of the newest message, for the chat list. */
+  last_preview: string;
+  /** Messages of the other side that each side has not read yet. */
+  provider_unread: number;
+  customer_unread: number;
+  /** Newest message id each side has read (0: none). */
+  provider_read_id: number;
+  customer_read_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** 1 the provider, 2 the customer. */
+  sender_type: number;
+  /** 0 text, 1 image. */
+  msg_type: number;
+  content: string;
+  /** The sending device's id of the message; a repeat of it stores nothing. */
+  client_msg_id: string | null;
+  created_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -184,6 +289,12 @@ export interface Database {
   push_clients: PushClientsTable;
   push_outbox: PushOutboxTable;
   customers: CustomersTable;
+  orders: OrdersTable;
+  banners: BannersTable;
+  activity_lines: ActivityLinesTable;
+  provider_profiles: ProviderProfilesTable;
+  chat_conversations: ChatConversationsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -192,3 +303,5 @@ export type Provider = Selectable<ProvidersTable>;
 export type ProviderUpdate = Updateable<ProvidersTable>;
 export type Release = Selectable<ReleasesTable>;
 export type Region = Selectable<RegionsTable>;
+export type Order = Selectable<OrdersTable>;
+export type ProviderProfileRow = Selectable<ProviderProfilesTable>;

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authRoutes } from './auth/routes.js';
+import { chatRoutes } from './chat/routes.js';
+import { dashboardRoutes } from './dashboard/routes.js';
 import { helpRoutes } from './help/routes.js';
+import { orderRoutes } from './orders/routes.js';
+import { profileRoutes } from './profile/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { regionRoutes } from './regions/routes.js';
 import { settingsRoutes } from './settings/routes.js';
@@ -19,4 +23,8 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   helpRoutes,
   versionRoutes,
   pushRoutes,
+  orderRoutes,
+  dashboardRoutes,
+  profileRoutes,
+  chatRoutes,
 ];

@@ -1,7 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../http/format.js';
+import { customerSend } from '../modules/chat/service.js';
 import { createCustomer } from '../modules/customers/service.js';
+import { ACTIVITY_TYPES, createBanner, publishActivity } from '../modules/dashboard/service.js';
+import { confirmOrder, createOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
 
@@ -96,5 +99,83 @@ const releases = defineOp({
   run: (ctx, input) => createRelease(ctx, input),
 });
 
+const Yuan = Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 16 })]);
+
+const orders = defineOp({
+  name: 'create-order',
+  method: 'POST',
+  path: '/orders',
+  summary: "A customer's booking with the provider of providerPhone, or without it an open order for the grab hall",
+  input: Type.Object({
+    customerId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    providerPhone: Type.Optional(Type.String({ maxLength: 32 })),
+    serviceName: Type.String({ minLength: 1, maxLength: 50 }),
+    serviceCategory: Type.Optional(Type.String({ maxLength: 50 })),
+    price: Yuan,
+    serviceTime: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 40 })]),
+    serviceAddress: Type.String({ minLength: 1, maxLength: 200 }),
+    latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+    longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+    remark: Type.Optional(Type.String({ maxLength: 500 })),
+    isUrgent: Type.Optional(Type.Boolean()),
+  }),
+  run: (ctx, input) => createOrder(ctx, input),
+});
+
+const confirm = defineOp({
+  name: 'confirm-order',
+  method: 'POST',
+  path: '/orders/:orderId/confirm',
+  summary: 'The customer confirms a service the provider completed ("待确认" to "已完成")',
+  input: Type.Object({ orderId: Type.Integer({ minimum: 1, maximum: 2147483647 }) }),
+  run: (ctx, input) => confirmOrder(ctx, input.orderId),
+});
+
+const banners = defineOp({
+  name: 'create-banner',
+  method: 'POST',
+  path: '/banners',
+  summary: 'A workbench banner: image, link (an app route "/..." or a web address), title, sort, enabled',
+  input: Type.Object({
+    image: Type.String({ minLength: 1, maxLength: 500 }),
+    link: Type.Optional(Type.String({ maxLength: 500 })),
+    title: Type.Optional(Type.String({ maxLength: 50 })),
+    sort: Type.Optional(Type.Integer({ minimum: -100000, maximum: 100000 })),
+    enabled: Type.Optional(Type.Boolean()),
+  }),
+  run: (ctx, input) => createBanner(ctx, input),
+});
+
+const activity = defineOp({
+  name: 'publish-activity',
+  method: 'POST',
+  path: '/activity',
+  summary: 'A line of the workbench activity feed (text, type), and/or the feed switched on or off (enabled)',
+  input: Type.Object({
+    text: Type.Optional(Type.String({ maxLength: 200 })),
+    type: Type.Optional(Type.Union(ACTIVITY_TYPES.map((t) => Type.Literal(t)))),
+    enabled: Type.Optional(Type.Boolean()),
+  }),
+  run: (ctx, input) => publishActivity(ctx, input),
+});
+
+const chatSend = defineOp({
+  name: 'chat-send',
+  method: 'POST',
+  path: '/chat/send',
+  summary: 'A customer writes to the provider of providerPhone (msgType 0 text, 1 an uploaded picture); delivered live by a running server',
+  input: Type.Object({
+    customerId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    providerPhone: Type.String({ minLength: 1, maxLength: 32 }),
+    msgType: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
+    content: Type.String(),
+    clientMsgId: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+  async run(ctx, input) {
+    const sent = await customerSend(ctx, input);
+    return { conversationId: sent.conversationId, messageId: sent.messageId };
+  },
+});
+
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend];

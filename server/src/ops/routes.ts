@@ -18,6 +18,14 @@ export const opsRoutes: FastifyPluginAsync = async (app) => {
       method: op.method,
       url: op.path,
       schema: op.method === 'GET' ? { querystring: op.input } : { body: op.input },
+      // Path parameters (":orderId") are input fields like the others.
+      preValidation: async (req) => {
+        const params = req.params as Record<string, string> | undefined;
+        if (op.method === 'POST' && params && Object.keys(params).length > 0) {
+          const body = typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
+          req.body = { ...body, ...params };
+        }
+      },
       handler: async (req) => ok(await op.run(app.ctx, op.method === 'GET' ? req.query : req.body)),
     });
   }

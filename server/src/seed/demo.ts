@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js';
 import { hashPassword } from '../lib/password.js';
 import { createCustomer } from '../modules/customers/service.js';
+import { seedDemoChats } from './demo-chat.js';
+import { seedDemoOrders } from './demo-orders.js';
 
 // The demo data set of a new database (SEED=demo). Later areas add orders, packages,
 // chats and money here.
@@ -66,5 +68,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoIds | null> {
   });
   const customerIds: number[] = [];
   for (const c of DEMO_CUSTOMERS) customerIds.push((await createCustomer(ctx, c)).customerId);
+  await seedDemoOrders(ctx, ids.providerId, ids.userId, customerIds);
+  await seedDemoChats(ctx, ids.providerId, customerIds);
   return { ...ids, customerIds };
 }

@@ -1,0 +1,207 @@
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context.js';
+
+// Who is connected: every open chat socket by account, the heartbeat that finds dead ones,
+// and the fan-out of stored messages. Frames are handled in ./connection.ts.
+
+export type Side = 'provider' | 'customer';
+
+export interface HubOptions {
+  /** Every this many ms each socket is pinged (a tenth of them at a time); one that has not answered since its last ping is closed. */
+  heartbeatMs: number;
+  /** Larger frames close the socket (1009); the content limits themselves are far smaller. */
+  maxFrameBytes: number;
+  /** Open sockets per account; a new one beyond it closes the oldest. */
+  maxSocketsPerAccount: number;
+  /** Token bucket of incoming frames per socket. */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** A socket that leaves this much unsent (a reader that stopped reading) is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_HUB_OPTIONS: HubOptions = {
+  heartbeatMs: 30_000,
+  maxFrameBytes: 64 * 1024,
+  maxSocketsPerAccount: 20,
+  framesPerSecond: 20,
+  frameBurst: 40,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Close codes: 1008 policy (bad credentials, too many sockets, flooding), 1001 going away. */
+export const CLOSE_POLICY = 1008;
+
+/** The heartbeat pings one slice of the sockets at a time, so that 10,000 pings never go out in one burst. */
+const HEARTBEAT_SLICES = 10;
+
+export interface ChatClient {
+  socket: WebSocket;
+  /** Which tick of the heartbeat pings it. */
+  slot: number;
+  side: Side;
+  accountId: number;
+  alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  /** Frames refused in a row for exceeding the rate. */
+  strikes: number;
+  /** Frames of one socket are handled one after another, in arrival order. */
+  chain: Promise<void>;
+}
+
+/** The socket a message came in on: it gets an ack, not a copy. */
+export type DeliveryOrigin = ChatClient;
+
+export interface Recipients {
+  providerId: number;
+  customerId: number;
+}
+
+export class ChatHub {
+  readonly options: HubOptions;
+  private readonly accounts: Record<Side, Map<number, Set<ChatClient>>> = { provider: new Map(), customer: new Map() };
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private ticks = 0;
+  private added = 0;
+
+  constructor(options: Partial<HubOptions> = {}) {
+    this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
+  }
+
+  start(): void {
+    if (this.heartbeat) return;
+    this.heartbeat = setInterval(() => this.beat(), Math.max(1, Math.floor(this.options.heartbeatMs / HEARTBEAT_SLICES)));
+    this.heartbeat.unref();
+  }
+
+  stop(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  add(socket: WebSocket, side: Side, accountId: number): ChatClient {
+    const client: ChatClient = {
+      socket,
+      slot: this.added++ % HEARTBEAT_SLICES,
+      side,
+      accountId,
+      alive: true,
+      tokens: this.options.frameBurst,
+      refilledAt: Date.now(),
+      strikes: 0,
+      chain: Promise.resolve(),
+    };
+    const map = this.accounts[side];
+    let set = map.get(accountId);
+    if (!set) {
+      set = new Set();
+      map.set(accountId, set);
+    }
+    if (set.size >= this.options.maxSocketsPerAccount) {
+      // Sets keep insertion order: the first is the oldest, most likely a screen left behind.
+      const oldest = set.values().next();
+      if (!oldest.done) {
+        set.delete(oldest.value);
+        oldest.value.socket.close(CLOSE_POLICY, 'too many connections');
+      }
+    }
+    set.add(client);
+    socket.on('pong', () => {
+      client.alive = true;
+    });
+    return client;
+  }
+
+  remove(client: ChatClient): void {
+    const map = this.accounts[client.side];
+    const set = map.get(client.accountId);
+    if (!set) return;
+    set.delete(client);
+    if (set.size === 0) map.delete(client.accountId);
+  }
+
+  /** Open sockets of one account. */
+  count(side: Side, accountId: number): number {
+    return this.accounts[side].get(accountId)?.size ?? 0;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const map of Object.values(this.accounts)) for (const set of map.values()) n += set.size;
+    return n;
+  }
+
+  /** Takes one frame from the socket's bucket; false when it is empty. */
+  admit(client: ChatClient, now = Date.now()): boolean {
+    const { framesPerSecond, frameBurst } = this.options;
+    client.tokens = Math.min(frameBurst, client.tokens + ((now - client.refilledAt) / 1000) * framesPerSecond);
+    client.refilledAt = now;
+    if (client.tokens < 1) return false;
+    client.tokens -= 1;
+    return true;
+  }
+
+  send(client: ChatClient, frame: unknown): void {
+    this.sendText(client, JSON.stringify(frame));
+  }
+
+  private sendText(client: ChatClient, text: string): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > this.options.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
+  }
+
+  /** A stored message, as a `message` frame to both sides' open sockets except the one it came from. */
+  deliver(message: unknown, to: Recipients, origin?: DeliveryOrigin): number {
+    const text = JSON.stringify({ type: 'message', data: message });
+    let sent = 0;
+    for (const [side, id] of [['provider', to.providerId], ['customer', to.customerId]] as const) {
+      const set = this.accounts[side].get(id);
+      if (!set) continue;
+      for (const client of set) {
+        if (client === origin) continue;
+        this.sendText(client, text);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  private beat(): void {
+    const slot = this.ticks++ % HEARTBEAT_SLICES;
+    for (const map of Object.values(this.accounts)) {
+      for (const set of map.values()) {
+        for (const client of set) {
+          if (client.slot !== slot) continue;
+          if (!client.alive) {
+            // No pong since the last ping: the peer is gone without a close.
+            client.socket.terminate();
+            continue;
+          }
+          client.alive = false;
+          try {
+            client.socket.ping();
+          } catch {
+            client.socket.terminate();
+          }
+        }
+      }
+    }
+  }
+}
+
+const hubs = new WeakMap<AppContext, ChatHub>();
+
+/** The running server's hub; none in the ops command line, which only stores. */
+export function hubOf(ctx: AppContext): ChatHub | undefined {
+  return hubs.get(ctx);
+}
+
+export function attachHub(ctx: AppContext, hub: ChatHub): void {
+  hubs.set(ctx, hub);
+}
