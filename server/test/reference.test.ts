@@ -115,11 +115,13 @@ describe('version check', () => {
     expect((await check('appVersion=1.6.2&platform=iOS')).data).toEqual({ hasUpdate: false });
   });
 
-  it('compares a resource package with the installed resources, not the app', async () => {
-    await ops('POST', '/ops/releases', { version: '1.6.3', url: 'https://dl.example/r.wgt', type: 'wgt', is_silently: true });
+  it('compares a resource package with the installed resources, not the app, and hands on its digest', async () => {
+    const digest = 'AB'.repeat(32);
+    expect((await ops('POST', '/ops/releases', { version: '1.6.3', url: 'https://dl.example/r.wgt', type: 'wgt', sha256: 'not-hex' })).message).toBe('参数错误：sha256');
+    await ops('POST', '/ops/releases', { version: '1.6.3', url: 'https://dl.example/r.wgt', type: 'wgt', is_silently: true, sha256: digest });
     expect((await check('appVersion=1.6.2&wgtVersion=1.6.3&platform=iOS')).data.hasUpdate).toBe(false);
     const offered = (await check('appVersion=1.6.2&wgtVersion=1.6.2&platform=iOS')).data;
-    expect(offered).toMatchObject({ hasUpdate: true, type: 'wgt', is_silently: true, platform: 'iOS' });
+    expect(offered).toMatchObject({ hasUpdate: true, type: 'wgt', is_silently: true, platform: 'iOS', sha256: digest.toLowerCase() });
   });
 });
 

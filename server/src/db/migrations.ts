@@ -282,5 +282,11 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_release_digest': {
+      async up(db: Kysely<unknown>) {
+        // SHA-256 of the package, so that the app installs only what was published.
+        await db.schema.alterTable('releases').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute();
+      },
+    },
   };
 }

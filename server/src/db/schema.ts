@@ -135,6 +135,8 @@ export interface ReleasesTable {
   contents: string;
   is_mandatory: number;
   is_silently: number;
+  /** Hex SHA-256 of the package at `url`; "" when not given. */
+  sha256: Generated<string>;
   created_at: number;
 }
 

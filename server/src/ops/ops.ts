@@ -83,7 +83,7 @@ const releases = defineOp({
   name: 'create-release',
   method: 'POST',
   path: '/releases',
-  summary: 'Publish a release for the version check (version, url, platform, type, title, contents, ...)',
+  summary: 'Publish a release for the version check (version, url, platform, type, title, contents, sha256, ...)',
   input: Type.Object({
     version: Type.String({ pattern: VERSION_PATTERN }),
     url: Type.String({ minLength: 1, maxLength: 1000 }),
@@ -95,6 +95,7 @@ const releases = defineOp({
     appId: Type.Optional(Type.String({ maxLength: 100 })),
     is_mandatory: Type.Optional(Type.Boolean()),
     is_silently: Type.Optional(Type.Boolean()),
+    sha256: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
   }),
   run: (ctx, input) => createRelease(ctx, input),
 });

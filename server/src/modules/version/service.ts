@@ -34,6 +34,8 @@ export type VersionAnswer =
       contents: string;
       is_mandatory: boolean;
       is_silently: boolean;
+      /** Hex SHA-256 of the package; present only when the release carries one. */
+      sha256?: string;
     };
 
 const clean = (v: string | undefined, fallback: string) => (v && new RegExp(VERSION_PATTERN).test(v.trim()) ? v.trim() : fallback);
@@ -65,6 +67,7 @@ export async function checkVersion(ctx: AppContext, q: VersionQuery): Promise<Ve
     contents: newer.contents,
     is_mandatory: newer.is_mandatory === 1,
     is_silently: newer.is_silently === 1,
+    ...(newer.sha256 ? { sha256: newer.sha256 } : {}),
   };
 }
 
@@ -79,6 +82,7 @@ export interface ReleaseInput {
   appId?: string;
   is_mandatory?: boolean;
   is_silently?: boolean;
+  sha256?: string;
 }
 
 /** "1.7.0" gives 170, the same rule as the app's own version code (1.6.2 is 162). */
@@ -102,6 +106,7 @@ export async function createRelease(ctx: AppContext, input: ReleaseInput): Promi
       contents: input.contents ?? '',
       is_mandatory: input.is_mandatory ? 1 : 0,
       is_silently: input.is_silently ? 1 : 0,
+      sha256: (input.sha256 ?? '').toLowerCase(),
       created_at: Date.now(),
     })
     .returning('id')
