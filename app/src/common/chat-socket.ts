@@ -96,6 +96,13 @@ function handleOpen(): void {
     const frame = pendingFrames.shift();
     if (frame) sendChatFrame(frame, true);
   }
+  for (const listener of [...openListeners]) {
+    try {
+      listener();
+    } catch {
+      // one broken screen must not stop the others
+    }
+  }
 }
 
 function handleMessage(payload: unknown): void {
@@ -121,6 +128,17 @@ function handleMessage(payload: unknown): void {
 function handleDown(): void {
   resetChatSocket();
   scheduleChatReconnect();
+}
+
+const openListeners = new Set<() => void>();
+
+/**
+ * Runs `listener` each time the connection opens. Messages stored while it was
+ * down arrive as no frame, so screens use this to fetch what they missed.
+ */
+export function subscribeChatOpen(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 /** Opens the connection when a token is stored and none is open or opening. */

@@ -146,6 +146,22 @@ describe('incoming frames', () => {
     expect(fake.requestsTo(READ)).toHaveLength(2);
   });
 
+  it('after a reconnection appends what was stored meanwhile, once', async () => {
+    const s = await open();
+    socket().open();
+    await settle();
+    expect(s.messages).toHaveLength(20);
+    // The connection drops; meanwhile the customer writes twice and one of them also arrives as a frame.
+    socket().close(1006);
+    fake.on(MESSAGES, () => envelope({ list: range(23, 42) }));
+    vi.advanceTimersByTime(1000);
+    socket().open();
+    socket().receive(JSON.stringify({ type: 'message', data: msg(41) }));
+    await settle();
+    expect(ids(s.messages).slice(-3)).toEqual([40, 41, 42]);
+    expect(s.messages).toHaveLength(22);
+  });
+
   it('stops listening when closed', async () => {
     const s = await open();
     socket().open();

@@ -20,6 +20,7 @@ import {
   refreshChatUnreadBadge,
   sendChatFrame,
   subscribeChatMessages,
+  subscribeChatOpen,
   type ChatSendFrame,
 } from '@/common/chat-socket';
 import { formatDate, type DateValue } from '@/common/format';
@@ -74,6 +75,7 @@ export function useConversationScreen() {
     hasMore: true,
     scrollIntoView: '',
     offSocket: null as (() => void) | null,
+    offReopen: null as (() => void) | null,
     sending: false,
     pageHeight: 667,
     pendingSends: markRaw(new Map<string, PendingSend>()),
@@ -84,6 +86,7 @@ export function useConversationScreen() {
     markRead,
     scrollToBottom,
     onSocketMessage,
+    catchUp,
     sendText,
     chooseImage,
     sendMessagePayload,
@@ -243,6 +246,28 @@ export function useConversationScreen() {
     void markRead();
   }
 
+  /** After a reconnection: appends the newest messages this screen has not shown yet. */
+  async function catchUp(): Promise<void> {
+    const id = screen.conversationId;
+    if (id === null) return;
+    let page: ChatMessage[];
+    try {
+      page = await getChatMessages(id);
+    } catch {
+      return;
+    }
+    if (screen.conversationId !== id) return;
+    const shownIds = new Set(screen.messages.filter((m) => m.messageId !== undefined && m.messageId !== null).map((m) => Number(m.messageId)));
+    const ownIds = new Set(screen.messages.map((m) => m.clientMsgId).filter((c): c is string => !!c));
+    const missed = page.filter(
+      (m) => m.messageId !== undefined && m.messageId !== null && !shownIds.has(Number(m.messageId)) && !(m.clientMsgId && ownIds.has(m.clientMsgId)),
+    );
+    if (!missed.length) return;
+    screen.messages.push(...missed);
+    void nextTick(scrollToBottom);
+    void markRead();
+  }
+
   // ---------------------------------------------------------------- sending
 
   function sendMessagePayload(msgType: number, content: string, clientMsgId: string): Promise<void> {
@@ -330,12 +355,15 @@ export function useConversationScreen() {
     platform.nav.setNavigationBarTitle(screen.peerName);
     connectChatSocket();
     screen.offSocket = subscribeChatMessages(onSocketMessage);
+    screen.offReopen = subscribeChatOpen(() => void catchUp());
     void initConversation();
   });
 
   onUnload(() => {
     screen.offSocket?.();
     screen.offSocket = null;
+    screen.offReopen?.();
+    screen.offReopen = null;
   });
 
   return screen;
