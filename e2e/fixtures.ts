@@ -1,14 +1,11 @@
 // Each worker starts the real server on a free port with a fresh data folder;
 // tests seed what they need through the operations API.
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { join } from 'node:path';
+import { freePort, repoRoot as root, spawnServer, waitHealthy } from './server-process';
 
 export interface TestServer {
   baseURL: string;
@@ -28,33 +25,6 @@ export interface TestServer {
   restart(duringOutage?: () => Promise<void>): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const res = await fetch(`${url}/healthz`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server did not become healthy:\n${log()}`);
-}
-
 export const test = base.extend<{ server: TestServer }, { workerServer: TestServer }>({
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
@@ -66,22 +36,16 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
       const demoPhone = '13800000000';
       const demoPassword = 'demo123456';
       let output = '';
-      const startServer = () => spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-        cwd: join(root, 'server'),
-        env: {
-          ...process.env,
+      const startServer = () =>
+        spawnServer({
           PORT: String(port),
-          HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           SEED: 'demo',
           OPS_TOKEN: opsToken,
           SCRYPT_COST: '12',
           DEMO_PHONE: demoPhone,
           DEMO_PASSWORD: demoPassword,
-          LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+        });
       const watch = (c: ChildProcess) => {
         c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
         c.stderr?.on('data', (d: Buffer) => (output += d.toString()));

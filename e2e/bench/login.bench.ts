@@ -2,15 +2,11 @@
 // with the same visible form and no script as the floor; then the time from tapping
 // "登录" to the workbench showing its orders. Prints figures; never fails on timing.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { findChromium } from '../chromium';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { freePort, repoRoot as root, spawnServer, waitHealthy } from '../server-process';
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
@@ -35,17 +31,6 @@ const PROBE = `(() => {
     if (window.__ordersShown === null && document.querySelector('[data-route="pages/home/home"] .order-card')) window.__ordersShown = performance.now();
   }).observe(document, { childList: true, subtree: true });
 })();`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -79,23 +64,9 @@ async function main(): Promise<void> {
   writeFileSync(join(served, 'login-floor.html'), FLOOR_PAGE);
 
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: join(scratch, 'data'), SEED: 'demo', APP_DIST_DIR: served, LOG_LEVEL: 'warn', OPS_TOKEN: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawnServer({ PORT: String(port), DATA_DIR: join(scratch, 'data'), SEED: 'demo', APP_DIST_DIR: served, OPS_TOKEN: '' }, 'ignore');
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (i > 150) throw new Error('server did not start');
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-
-  process.stderr.write(`server up on ${base}\n`);
+  await waitHealthy(base, child);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -107,7 +78,6 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const page = await throttledPage(browser);
       app.push(await coldStart(page, `${base}/`));
-      process.stderr.write(`run ${run + 1}: app ${app[run].toFixed(0)} ms\n`);
       // Same page, go on signing in: tap "登录" and wait for the workbench's orders.
       const login = page.locator('[data-route="pages/login/login"]');
       await login.getByPlaceholder('请输入手机号').fill('13800000000');
