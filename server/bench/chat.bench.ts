@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { newToken, sha256 } from '../src/lib/secrets.js';
+import { freePort, sleep, startChild, stopChild, waitFor } from './support.js';
 
 // Chat under load: PAIRS providers and PAIRS customers, each pair with one conversation, all
 // connected at once to the real server (a child process, so that this process's client load
@@ -15,7 +15,6 @@ import { newToken, sha256 } from '../src/lib/secrets.js';
 // Then the same through a bare ws relay (also a child process) as the floor.
 // Run with --relay <port> this file is that relay.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PAIRS = 5000;
 const RATE = 1000;
 const DURATION_S = 30;
@@ -42,20 +41,6 @@ interface Figures {
 
 // ------------------------------------------------------------ helpers
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function openFileLimit(): number {
   try {
     const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
@@ -79,32 +64,6 @@ function rssMb(pid: number | undefined): number {
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      if (await check()) return;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error(`${what} did not come up within ${timeoutMs / 1000} s`);
-    await sleep(100);
-  }
-}
-
-function startChild(args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; exited: Promise<void> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return { child, exited };
-}
-
-async function stopChild(c: { child: ChildProcess; exited: Promise<void> }): Promise<void> {
-  if (c.child.exitCode === null) c.child.kill('SIGTERM');
-  const force = setTimeout(() => c.child.kill('SIGKILL'), 15_000);
-  await c.exited;
-  clearTimeout(force);
 }
 
 /** Opens `urls` with at most CONNECT_CONCURRENCY handshakes at a time; each is ready once `ready` resolves. */

@@ -1,33 +1,18 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startServer, stopChild } from './support.js';
 
 // Starts the real server on loopback with a scratch data folder and measures, with 100
 // connections for 10 s each: a constant-envelope route (the ceiling), the authenticated
 // provider record, and the same while 20 password sign-ins per second run beside it.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION_S = 10;
 const CONNECTIONS = 100;
 const SIGNINS_PER_S = 20;
 const PHONE = '13800000000';
 const PASSWORD = 'bench-pass-123';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Figures {
   name: string;
@@ -63,41 +48,17 @@ async function signIn(base: string): Promise<string> {
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const tsx = [path.join(serverDir, 'node_modules', '.bin', 'tsx'), path.join(serverDir, '..', 'node_modules', '.bin', 'tsx')].find((p) => fs.existsSync(p));
-  if (!tsx) throw new Error('tsx not found; run npm install');
-  const child = spawn(tsx, ['src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      SEED: 'demo',
-      DEMO_PHONE: PHONE,
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-      OPS_TOKEN: '',
-      // The bench signs in far more often than a person; the limits would refuse it.
-      AUTH_RATE_PER_MINUTE: '1000000',
-      LOGIN_FAIL_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    SEED: 'demo',
+    DEMO_PHONE: PHONE,
+    DEMO_PASSWORD: PASSWORD,
+    // The bench signs in far more often than a person; the limits would refuse it.
+    AUTH_RATE_PER_MINUTE: '1000000',
+    LOGIN_FAIL_LIMIT: '1000000',
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = server.base;
   try {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${base}/healthz`)).ok) break;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error('server did not start within 30 s');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const token = await signIn(base);
     const auth = { authorization: `Bearer ${token}` };
     console.log(`server on ${base}, SQLite in ${dataDir}, scrypt N=2^17; ${CONNECTIONS} connections, ${DURATION_S} s per run`);
@@ -134,8 +95,7 @@ async function main(): Promise<void> {
     console.log(`authenticated / ceiling: ${(info.rps / ceiling.rps).toFixed(2)} (with sign-ins: ${(loaded.rps / ceiling.rps).toFixed(2)})`);
     console.log(`sign-ins beside the load: ${signins} done, ${signinFailures} failed, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms`);
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await stopChild(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

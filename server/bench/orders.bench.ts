@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
+import { startServer, stopChild } from './support.js';
 
 // 1,000 providers with 1,000 orders each (1,000,000 orders) in SQLite, written straight into a
 // scratch database; then the real server on loopback, 100 connections for 10 s per route, each
@@ -15,24 +13,11 @@ import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
 // counts by status and one order, beside the constant-envelope ceiling; then the list on one
 // connection, which shows the time of a request apart from the queue of the other 99.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROVIDERS = 1_000;
 const ORDERS_PER_PROVIDER = 1_000;
 const DURATION_S = 10;
 const CONNECTIONS = 100;
 const STATUSES = ['待服务', '服务中', '待确认', '已完成', '已完成', '已完成', '已取消'];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Deterministic pseudo-random numbers, so that every run measures the same data. */
 function rng(seed: number): () => number {
@@ -155,27 +140,9 @@ async function main(): Promise<void> {
     const sizeMb = fs.statSync(path.join(dataDir, SQLITE_FILE)).size / 1024 / 1024;
     console.log(`generated ${PROVIDERS} providers and ${PROVIDERS * ORDERS_PER_PROVIDER} orders in ${((performance.now() - t0) / 1000).toFixed(1)} s (${sizeMb.toFixed(0)} MB)`);
 
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const tsx = [path.join(serverDir, 'node_modules', '.bin', 'tsx'), path.join(serverDir, '..', 'node_modules', '.bin', 'tsx')].find((p) => fs.existsSync(p));
-    if (!tsx) throw new Error('tsx not found; run npm install');
-    const child = spawn(tsx, ['src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED: 'none', LOG_LEVEL: 'warn', OPS_TOKEN: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const server = await startServer({ DATA_DIR: dataDir, SEED: 'none' }, 60_000);
+    const base = server.base;
     try {
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        try {
-          if ((await fetch(`${base}/healthz`)).ok) break;
-        } catch {
-          // not listening yet
-        }
-        if (Date.now() > deadline) throw new Error('server did not start within 60 s');
-        await new Promise((r) => setTimeout(r, 100));
-      }
       console.log(`server on ${base}; ${CONNECTIONS} connections, ${DURATION_S} s per run, requests signed in as each of the ${PROVIDERS} providers in turn`);
 
       const order = (provider: number) => provider + PROVIDERS * Math.floor(Math.random() * ORDERS_PER_PROVIDER);
@@ -209,8 +176,7 @@ async function main(): Promise<void> {
       // waits for the ones ahead of it: p50 is about connections / throughput.
       console.log(`queueing floor at ${CONNECTIONS} connections: ${((CONNECTIONS / rows[1].rps) * 1000).toFixed(0)} ms for page 1 at ${rows[1].rps.toFixed(0)} req/s`);
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await stopChild(server);
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
