@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { businessDay, formatInZone, parseBusinessTime } from '../src/modules/orders/business-time.js';
+import { businessDay, formatInZone, parseBusinessTime } from '../src/lib/business-time.js';
 import { loadSettings } from '../src/settings.js';
 import { call, get, OPS_TOKEN, post, registerProvider, startTestServer, type Json, type TestServer } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from '../context.js';
-import { formatDateTime } from '../http/format.js';
+import { formatInZone } from '../lib/business-time.js';
 import { customerSend } from '../modules/chat/service.js';
 import { createCustomer } from '../modules/customers/service.js';
 import { ACTIVITY_TYPES, createBanner, publishActivity } from '../modules/dashboard/service.js';
@@ -30,7 +30,7 @@ const smsOutbox = defineOp({
     let q = ctx.db.selectFrom('sms_outbox').selectAll();
     if (input.phone) q = q.where('phone', '=', input.phone.trim());
     const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(input.limit).execute();
-    return rows.map((r) => ({ phone: r.phone, purpose: r.purpose, code: r.code, content: r.content, createTime: formatDateTime(r.created_at), createdAt: r.created_at }));
+    return rows.map((r) => ({ phone: r.phone, purpose: r.purpose, code: r.code, content: r.content, createTime: formatInZone(r.created_at, ctx.settings.timeZone), createdAt: r.created_at }));
   },
 });
 
@@ -61,7 +61,7 @@ const pushOutbox = defineOp({
       title: r.title,
       content: r.content,
       payload: JSON.parse(r.payload) as unknown,
-      createTime: formatDateTime(r.created_at),
+      createTime: formatInZone(r.created_at, ctx.settings.timeZone),
     }));
   },
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from '../context.js';
-import { businessDay } from '../modules/orders/business-time.js';
+import { businessDay } from '../lib/business-time.js';
 import { createBanner } from '../modules/dashboard/service.js';
 import { MODE_APPOINTMENT, MODE_GRAB, STATUS, insertOrder, type NewOrderValues } from '../modules/orders/service.js';
 import { defaultProfileRow } from '../modules/profile/service.js';

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { BizError, tooMany } from '../../http/envelope.js';
-import { startOfDay } from '../../http/format.js';
+import { businessDay } from '../../lib/business-time.js';
 import { sha256, sixDigitCode } from '../../lib/secrets.js';
 import type { SmsPurpose } from '../../lib/sms.js';
 
@@ -42,7 +42,7 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: SmsPurpo
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', phone)
-    .where('created_at', '>=', startOfDay(now))
+    .where('created_at', '>=', businessDay(now, ctx.settings.timeZone).start)
     .executeTakeFirstOrThrow();
   if (Number(today.n) >= ctx.settings.smsDailyLimit) throw tooMany('今日验证码发送次数已达上限，请明天再试');
 

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { hubOf, type DeliveryOrigin } from '../../chat/hub.js';
 import { BizError, notFound } from '../../http/envelope.js';
-import { formatInZone } from '../orders/business-time.js';
+import { formatInZone } from '../../lib/business-time.js';
 import { uploadsDir } from '../uploads/service.js';
 
 export const SENDER_PROVIDER = 1;

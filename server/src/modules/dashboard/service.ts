@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { BizError } from '../../http/envelope.js';
 import { providerUnreadCount } from '../chat/service.js';
-import { businessDay } from '../orders/business-time.js';
+import { businessDay } from '../../lib/business-time.js';
 import { fenToYuan } from '../orders/money.js';
 import { EARNED_STATUSES, STATUS } from '../orders/service.js';
 

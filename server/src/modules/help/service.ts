@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { BizError, notFound } from '../../http/envelope.js';
-import { formatDateTime } from '../../http/format.js';
+import { formatInZone } from '../../lib/business-time.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 
 export interface HelpArticle {
@@ -41,7 +41,7 @@ export async function articleByCode(ctx: AppContext, code: string): Promise<Help
   if (wanted === '') throw new BizError(400, '参数错误：code');
   const row = await ctx.db.selectFrom('help_articles').selectAll().where('code', '=', wanted).executeTakeFirst();
   if (!row) throw notFound('文章不存在');
-  return { articleId: row.id, code: wanted, title: row.title, content: row.content, updateTime: formatDateTime(row.updated_at) };
+  return { articleId: row.id, code: wanted, title: row.title, content: row.content, updateTime: formatInZone(row.updated_at, ctx.settings.timeZone) };
 }
 
 /** LIKE pattern that matches the keyword literally. */
@@ -140,7 +140,7 @@ export async function feedbackRecords(ctx: AppContext, providerId: number, q: Pa
       content: r.content,
       images: JSON.parse(r.images) as string[],
       status: r.status,
-      createTime: formatDateTime(r.created_at),
+      createTime: formatInZone(r.created_at, ctx.settings.timeZone),
     })),
     Number(n),
     q,

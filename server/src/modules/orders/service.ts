@@ -5,7 +5,7 @@ import type { Database, OrdersTable } from '../../db/schema.js';
 import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { notifyProvider } from '../push/service.js';
-import { formatInZone, parseBusinessTime } from './business-time.js';
+import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { shapedQuery } from './shaped-query.js';
 
