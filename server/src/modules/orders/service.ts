@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Updateable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
@@ -82,30 +82,12 @@ export interface OrderRecord {
   customerInfo: { customerId?: number; nickname?: string; avatar?: string; phone?: string };
 }
 
-interface OrderRow {
-  id: number;
-  order_no: string;
-  status: string;
-  order_mode: string;
-  service_name: string;
-  service_category: string;
-  price_fen: number;
-  service_time: number;
-  service_address: string;
-  latitude: number | null;
-  longitude: number | null;
-  remark: string;
-  is_urgent: number;
-  service_images: string;
-  cancel_reason: string;
-  created_at: number;
-  started_at: number | null;
-  completed_at: number | null;
-  customer_id: number | null;
+/** An order as the list and detail read it: its own columns and the customer's. */
+type OrderRow = Omit<Selectable<OrdersTable>, 'provider_id' | 'updated_at' | 'confirmed_at' | 'cancelled_at'> & {
   customer_nickname: string | null;
   customer_avatar: string | null;
   customer_phone: string | null;
-}
+};
 
 /** "139****0001"; the full number is only given out by the customer-phone route. */
 export function maskPhone(phone: string): string {
