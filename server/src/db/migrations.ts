@@ -1,18 +1,12 @@
-import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './index.js';
+import { notNull, withId } from './migration-helpers.js';
+import { messagesMigration } from './migrations/0005_messages.js';
+import { categoriesMigration } from './migrations/0006_categories.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
-// Add new ones at the end with the next number; never edit one that has shipped.
-
-type Table = CreateTableBuilder<string, never>;
-
-function withId(dialect: Dialect, table: Table): Table {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
-
-const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+// Add new ones with the next number, one file each under migrations/, listed at the end here;
+// never edit one that has shipped.
 
 export function buildMigrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -288,5 +282,7 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('releases').addColumn('sha256', 'text', (c) => c.notNull().defaultTo('')).execute();
       },
     },
+    '0005_messages': messagesMigration(dialect),
+    '0006_categories': categoriesMigration(dialect),
   };
 }

@@ -274,6 +274,31 @@ export interface ChatMessagesTable {
   created_at: number;
 }
 
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  /** Null: a broadcast to every provider. */
+  provider_id: number | null;
+  /** What raised it: "audit", "package", "withdraw", "order", "notice". */
+  kind: string;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface SystemMessageReadsTable {
+  provider_id: number;
+  /** Every message up to this id is read. */
+  read_id: number;
+  updated_at: number;
+}
+
+export interface ServiceCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  sort: number;
+  enabled: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -297,6 +322,9 @@ export interface Database {
   provider_profiles: ProviderProfilesTable;
   chat_conversations: ChatConversationsTable;
   chat_messages: ChatMessagesTable;
+  system_messages: SystemMessagesTable;
+  system_message_reads: SystemMessageReadsTable;
+  service_categories: ServiceCategoriesTable;
 }
 
 export type User = Selectable<UsersTable>;

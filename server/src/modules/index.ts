@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authRoutes } from './auth/routes.js';
+import { categoryRoutes } from './categories/routes.js';
 import { chatRoutes } from './chat/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { helpRoutes } from './help/routes.js';
@@ -22,6 +23,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   regionRoutes,
   helpRoutes,
   versionRoutes,
+  categoryRoutes,
   pushRoutes,
   orderRoutes,
   dashboardRoutes,
