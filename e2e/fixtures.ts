@@ -29,7 +29,9 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
+      // E2E_APP_DIST: a build of its own (vite build --outDir …), so parallel runs never share one.
+      const dist = process.env.E2E_APP_DIST || join(root, 'app/dist');
+      if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build\` first`);
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'providerapp-e2e-'));
       const opsToken = `ops-${port}-${Date.now()}`;
@@ -45,6 +47,7 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
           SCRYPT_COST: '12',
           DEMO_PHONE: demoPhone,
           DEMO_PASSWORD: demoPassword,
+          APP_DIST_DIR: dist,
         });
       const watch = (c: ChildProcess) => {
         c.stdout?.on('data', (d: Buffer) => (output += d.toString()));
