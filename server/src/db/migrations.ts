@@ -3,6 +3,7 @@ import type { Dialect } from './index.js';
 import { notNull, withId } from './migration-helpers.js';
 import { messagesMigration } from './migrations/0005_messages.js';
 import { categoriesMigration } from './migrations/0006_categories.js';
+import { uploadsMigration } from './migrations/0007_uploads.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
 // Add new ones with the next number, one file each under migrations/, listed at the end here;
@@ -284,5 +285,6 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     },
     '0005_messages': messagesMigration(dialect),
     '0006_categories': categoriesMigration(dialect),
+    '0007_uploads': uploadsMigration(dialect),
   };
 }

@@ -299,6 +299,18 @@ export interface ServiceCategoriesTable {
   enabled: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  /** "/uploads/2026/12/<random>.<ext>", as served. */
+  path: string;
+  /** "provider" or "customer". */
+  owner_type: string;
+  owner_id: number;
+  kind: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -325,6 +337,7 @@ export interface Database {
   system_messages: SystemMessagesTable;
   system_message_reads: SystemMessageReadsTable;
   service_categories: ServiceCategoriesTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

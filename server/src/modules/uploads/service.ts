@@ -69,7 +69,12 @@ function isTooLarge(err: unknown): boolean {
  * Streams the part to a temporary file, then keeps it only when its content is of the
  * expected kind and within the size limit. Answers the public address of the stored file.
  */
-export async function storeUpload(ctx: AppContext, part: MultipartFile | undefined, kind: UploadKind): Promise<string> {
+export interface UploadOwner {
+  type: 'provider' | 'customer';
+  id: number;
+}
+
+export async function storeUpload(ctx: AppContext, part: MultipartFile | undefined, kind: UploadKind, owner: UploadOwner): Promise<string> {
   if (!part) throw new BizError(400, '请选择要上传的文件');
   if (part.fieldname !== 'file') {
     part.file.resume();
@@ -108,5 +113,38 @@ export async function storeUpload(ctx: AppContext, part: MultipartFile | undefin
   const target = path.join(root, ...rel.split('/'));
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   await fs.promises.rename(tmp, target);
+  await ctx.db
+    .insertInto('uploads')
+    .values({ path: `/uploads/${rel}`, owner_type: owner.type, owner_id: owner.id, kind, size: capture.size, created_at: Date.now() })
+    .execute();
   return `${ctx.settings.publicBaseUrl}/uploads/${rel}`;
+}
+
+/** "/uploads/…" of an address of ours (absolute under PUBLIC_BASE_URL, or the bare path); null otherwise. */
+export function uploadPathOf(ctx: AppContext, address: string): string | null {
+  const base = `${ctx.settings.publicBaseUrl}/uploads/`;
+  const rel = address.startsWith(base) ? address.slice(base.length) : address.startsWith('/uploads/') ? address.slice('/uploads/'.length) : null;
+  if (rel === null || address.length > 500 || !/^\d{4}\/\d{2}\/[A-Za-z0-9_-]+\.[A-Za-z0-9]+$/.test(rel)) return null;
+  return `/uploads/${rel}`;
+}
+
+/**
+ * Checks that every address is an upload of `kind` stored by `owner`, in one query. Answers the
+ * addresses as given; throws `message` (the text the sender sees) when any is not theirs.
+ */
+export async function requireOwnUploads(ctx: AppContext, owner: UploadOwner, addresses: readonly string[], kind: UploadKind, message: string): Promise<string[]> {
+  if (addresses.length === 0) return [];
+  const paths = addresses.map((a) => uploadPathOf(ctx, a));
+  if (paths.some((p) => p === null)) throw new BizError(400, message);
+  const wanted = [...new Set(paths as string[])];
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select('path')
+    .where('owner_type', '=', owner.type)
+    .where('owner_id', '=', owner.id)
+    .where('kind', '=', kind)
+    .where('path', 'in', wanted)
+    .execute();
+  if (rows.length !== wanted.length) throw new BizError(400, message);
+  return [...addresses];
 }
