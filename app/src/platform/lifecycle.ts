@@ -1,6 +1,6 @@
 // Screen lifecycle hooks. A controller registers them while it is being set up;
 // the navigator (or a test) owns the page context and calls them.
-import { getCurrentInstance, inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
 import type { Query } from './types';
 
 export interface PageHooks {
@@ -70,3 +70,24 @@ export const onReady = (fn: () => void): void => void currentPage().hooks.ready.
 export const onUnload = (fn: () => void): void => void currentPage().hooks.unload.push(fn);
 export const onPullDownRefresh = (fn: () => void): void => void currentPage().hooks.pullDownRefresh.push(fn);
 export const onReachBottom = (fn: () => void): void => void currentPage().hooks.reachBottom.push(fn);
+
+/**
+ * For a popup, sheet or picker drawn inside a screen: `close` runs when the screen is
+ * covered or closed, so nothing it opened waits over another screen or reappears later.
+ * A component outside any screen (a unit test) registers nothing.
+ */
+export function onLeave(close: () => void): void {
+  const ctx = settingUp ?? (getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null);
+  if (!ctx) return;
+  const { hide, unload } = ctx.hooks;
+  hide.push(close);
+  unload.push(close);
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      for (const list of [hide, unload]) {
+        const i = list.indexOf(close);
+        if (i >= 0) list.splice(i, 1);
+      }
+    });
+  }
+}

@@ -20,9 +20,11 @@ export interface WebPlatform extends Platform {
 }
 
 export function createWebPlatform(): WebPlatform {
+  const nav = new WebNavigator();
   return {
-    nav: new WebNavigator(),
-    ui: createWebUi(),
+    nav,
+    // Dialogs close with the screen that opened them.
+    ui: createWebUi(nav),
     storage: createWebStorage(),
     http: createWebHttp(),
     system: createWebSystem(),

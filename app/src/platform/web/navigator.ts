@@ -59,7 +59,15 @@ function deferred(): Deferred {
 // A screen that fails while being set up must not stall every later move.
 const ATTACH_TIMEOUT_MS = 10000;
 
-export class WebNavigator implements NavService {
+/** What the dialog layer needs to know of the screens: who is on top, and when that changes. */
+export interface ScreenWatch {
+  /** Page id of the top screen, null before the first one opens. */
+  topId(): number | null;
+  /** Calls `cb` after every change of the live screens; returns the unsubscribe. */
+  onChange(cb: () => void): () => void;
+}
+
+export class WebNavigator implements NavService, ScreenWatch {
   readonly shell = shallowRef<ShellState>({ screens: [], tabBarTab: null });
   /** Tab badges by index. */
   readonly badges = reactive<Record<number, string>>({});
@@ -70,6 +78,7 @@ export class WebNavigator implements NavService {
   private readonly mounted = new Map<number, Deferred>();
   private readonly stack: NavStack;
   private history: HistoryBinding | null = null;
+  private readonly watchers = new Set<() => void>();
 
   constructor(files: Record<string, ScreenLoader> = screenFiles) {
     this.files = new Map(Object.entries(files).map(([file, load]) => [screenKey(file), load]));
@@ -134,6 +143,17 @@ export class WebNavigator implements NavService {
     delete this.badges[index];
   }
 
+  // ------------------------------------------------------------ for the dialog layer
+
+  topId(): number | null {
+    return this.stack.top()?.ctx.id ?? null;
+  }
+
+  onChange(cb: () => void): () => void {
+    this.watchers.add(cb);
+    return () => this.watchers.delete(cb);
+  }
+
   // ------------------------------------------------------------ for the shell
 
   setRefreshing(id: number, on: boolean): void {
@@ -191,5 +211,6 @@ export class WebNavigator implements NavService {
     this.shell.value = { screens, tabBarTab: top && top.tab !== undefined ? top.tab : null };
     if (typeof document !== 'undefined') document.title = top?.title || DEFAULT_TITLE;
     this.history?.sync();
+    for (const cb of [...this.watchers]) cb();
   }
 }

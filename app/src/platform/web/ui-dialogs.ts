@@ -1,10 +1,22 @@
 // The modal dialog and the action sheet, drawn with Vant; loaded on first use.
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, showConfirmDialog, showDialog } from 'vant';
+import { ActionSheet, closeDialog, showConfirmDialog, showDialog } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult } from '../types';
 
-export async function openModal(options: ModalOptions): Promise<ModalResult> {
+/** Resolves when `signal` aborts; never when there is none. */
+function abortOf(signal: AbortSignal | undefined): Promise<'abort'> {
+  return new Promise((resolve) => {
+    if (!signal) return;
+    if (signal.aborted) resolve('abort');
+    else signal.addEventListener('abort', () => resolve('abort'), { once: true });
+  });
+}
+
+/** An aborted `signal` closes the dialog as cancelled. */
+export async function openModal(options: ModalOptions, signal?: AbortSignal): Promise<ModalResult> {
   const text = ref(options.content ?? '');
+  const cancelled = (): ModalResult => (options.editable ? { confirm: false, cancel: true, content: text.value } : { confirm: false, cancel: true });
+  if (signal?.aborted) return cancelled();
   const base = {
     title: options.title || undefined,
     confirmButtonText: options.confirmText || '确定',
@@ -27,16 +39,26 @@ export async function openModal(options: ModalOptions): Promise<ModalResult> {
         })
     : options.content || '';
   const open = options.showCancel === false ? showDialog : showConfirmDialog;
-  try {
-    await open({ ...base, message, messageAlign: options.editable ? 'left' : 'center' });
-    return options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false };
-  } catch {
-    return options.editable ? { confirm: false, cancel: true, content: text.value } : { confirm: false, cancel: true };
+  const answered = open({ ...base, message, messageAlign: options.editable ? 'left' : 'center' }).then(
+    () => 'confirm' as const,
+    () => 'cancel' as const,
+  );
+  const outcome = await Promise.race([answered, abortOf(signal)]);
+  if (outcome === 'abort') {
+    closeDialog();
+    return cancelled();
   }
+  if (outcome === 'cancel') return cancelled();
+  return options.editable ? { confirm: true, cancel: false, content: text.value } : { confirm: true, cancel: false };
 }
 
-export function openActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+/** An aborted `signal` closes the sheet as cancelled. */
+export function openActionSheet(options: ActionSheetOptions, signal?: AbortSignal): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject({ errMsg: 'showActionSheet:fail cancel' });
+      return;
+    }
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(false);
@@ -73,5 +95,6 @@ export function openActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
     });
     app.mount(host);
     show.value = true;
+    signal?.addEventListener('abort', () => settle(null), { once: true });
   });
 }

@@ -2,13 +2,34 @@
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
+import type { ScreenWatch } from './navigator';
 
 // Dialogs and sheets are drawn on first use, so that their code stays out of the first paint.
 const dialogPieces = () => import('./ui-dialogs');
 
 const TOAST_MS = 1500;
 
-export function createWebUi(): UiService {
+const cancelled = (options: ModalOptions): ModalResult =>
+  options.editable ? { confirm: false, cancel: true, content: '' } : { confirm: false, cancel: true };
+const sheetCancelled = () => ({ errMsg: 'showActionSheet:fail cancel' });
+
+/**
+ * A dialog belongs to the screen that was on top when it was asked for. Once that
+ * screen is covered or closed the dialog closes as cancelled, and an answer given
+ * after that counts as a cancel: a confirm must never act for a screen the user left.
+ */
+function ownedByTop(screens: ScreenWatch | undefined) {
+  const owner = screens?.topId() ?? null;
+  const gone = () => owner !== null && screens !== undefined && screens.topId() !== owner;
+  const controller = new AbortController();
+  const stop = screens?.onChange(() => {
+    if (gone()) controller.abort();
+  });
+  if (gone()) controller.abort();
+  return { gone, signal: controller.signal, release: () => stop?.() };
+}
+
+export function createWebUi(screens?: ScreenWatch): UiService {
   // The text toast and the loading overlay are separate instances: hiding the
   // overlay must not close a toast shown just before, nor swallow one shown after.
   allowMultipleToast(true);
@@ -51,15 +72,34 @@ export function createWebUi(): UiService {
     },
 
     showModal(options: ModalOptions): Promise<ModalResult> {
-      const run = () => dialogPieces().then((d) => d.openModal(options));
+      const own = ownedByTop(screens);
+      const run = async (): Promise<ModalResult> => {
+        try {
+          if (own.gone()) return cancelled(options);
+          const d = await dialogPieces();
+          const answer = await d.openModal(options, own.signal);
+          return own.gone() ? cancelled(options) : answer;
+        } finally {
+          own.release();
+        }
+      };
       const p = dialogs.then(run, run);
       dialogs = p.catch(() => undefined);
       return p;
     },
 
-    showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
-      if (!options.itemList.length) return Promise.reject({ errMsg: 'showActionSheet:fail parameter error: itemList should not be empty' });
-      return dialogPieces().then((d) => d.openActionSheet(options));
+    async showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+      if (!options.itemList.length) throw { errMsg: 'showActionSheet:fail parameter error: itemList should not be empty' };
+      const own = ownedByTop(screens);
+      try {
+        const d = await dialogPieces();
+        if (own.gone()) throw sheetCancelled();
+        const answer = await d.openActionSheet(options, own.signal);
+        if (own.gone()) throw sheetCancelled();
+        return answer;
+      } finally {
+        own.release();
+      }
     },
   };
 }
