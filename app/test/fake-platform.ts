@@ -18,7 +18,7 @@ import type {
   UploadOptions,
   UploadResponse,
 } from '@/platform/types';
-import { callHooks, createPageContext, runInPage } from '@/platform/lifecycle';
+import { backPressHeld, callHooks, createPageContext, runInPage } from '@/platform/lifecycle';
 import { isTabRoute, parseUrl } from '@/pages';
 
 /** A handler's way to answer with a status other than 200. */
@@ -343,6 +343,8 @@ export function openScreen<T>(path: string, setup: () => T, query: Query = {}) {
     hide: () => callHooks(ctx, 'hide'),
     pullDown: () => callHooks(ctx, 'pullDownRefresh'),
     reachBottom: () => callHooks(ctx, 'reachBottom'),
+    /** The system back: true when the screen holds on. */
+    backPress: () => backPressHeld(ctx),
     unload: () => {
       callHooks(ctx, 'unload');
       scope.stop();

@@ -11,7 +11,8 @@ export function getNotificationSettings(): Promise<unknown> {
   return apiGet('/api/provider/settings/notifications');
 }
 
-export function updateNotificationSettings(settings: NotificationSettings): Promise<unknown> {
+/** The backend takes any subset of the fields and keeps the others. */
+export function updateNotificationSettings(settings: Partial<NotificationSettings>): Promise<unknown> {
   return apiPut('/api/provider/settings/notifications', { ...settings });
 }
 

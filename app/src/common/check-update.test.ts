@@ -46,9 +46,9 @@ describe('checkAppUpdate', () => {
     expect(fake.store.has(UPDATE_INFO_KEY)).toBe(false);
   });
 
-  it('a failed check logs "版本检测失败" and finds nothing', async () => {
+  it('a failed check logs "版本检测失败", finds nothing and says that it failed', async () => {
     fake.on('GET /api/customer/config/version', () => NO_ANSWER);
-    await expect(checkAppUpdate()).resolves.toEqual({ hasUpdate: false });
+    await expect(checkAppUpdate()).resolves.toEqual({ hasUpdate: false, failed: true });
     expect(fake.logs.some((l) => l.level === 'warn' && l.args[0] === '版本检测失败')).toBe(true);
     expect(fake.lastToast()?.title).toBe('网络错误，请检查网络连接');
   });

@@ -23,6 +23,8 @@ export interface UpdateRecord {
 
 export interface UpdateCheckResult {
   hasUpdate: boolean;
+  /** The backend gave no answer (offline, server error): nothing is known about newer releases. */
+  failed?: boolean;
 }
 
 function text(v: unknown): string {
@@ -84,7 +86,7 @@ export async function checkAppUpdate(): Promise<UpdateCheckResult> {
     answer = await apiGet('/api/customer/config/version', query, { loading: false });
   } catch (err) {
     platform.console.warn('版本检测失败', err);
-    return { hasUpdate: false };
+    return { hasUpdate: false, failed: true };
   }
   if (!isRecord(answer) || answer.hasUpdate !== true) return { hasUpdate: false };
   if (answer.code !== undefined && answer.code !== null && Number(answer.code) <= 0) return { hasUpdate: false };

@@ -67,3 +67,46 @@ describe('region picker opening on a stored region', () => {
     expect(lenient.provinceList.value).toHaveLength(2);
   });
 });
+
+describe('region picker picks while columns load', () => {
+  // Holds the answers for one parent id until released.
+  function holdAnswers(parentId: string) {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    fake.on(`GET /api/provider/regions/parent/${parentId}`, async () => {
+      await gate;
+      return envelope(regions[parentId]);
+    });
+    return () => release();
+  }
+
+  it('"确定" right after a new province, before its cities arrive, changes nothing; once loaded it pairs the new columns', async () => {
+    const form = formWith({ provinceId: 1, cityId: 11, districtId: 111 });
+    const picker = useRegionPicker(form);
+    await picker.openRegionPicker();
+    const release = holdAnswers('2');
+
+    const picking = picker.onProvincePick(1);
+    expect(picker.columnsLoading.value).toBe(true);
+    expect(picker.confirmRegion()).toBe(false);
+    expect(form).toMatchObject({ provinceId: 1, cityId: 11, districtId: 111 });
+
+    release();
+    await picking;
+    expect(picker.columnsLoading.value).toBe(false);
+    expect(picker.confirmRegion()).toBe(true);
+    expect(form).toMatchObject({ provinceId: 2, cityId: 21, districtId: 211 });
+  });
+
+  it('a slow answer for an earlier province never fills the columns of a later one', async () => {
+    const picker = useRegionPicker(formWith({}));
+    await picker.openRegionPicker();
+    const release = holdAnswers('2');
+    const slow = picker.onProvincePick(1);
+    await picker.onProvincePick(0);
+    release();
+    await slow;
+    expect(picker.cityList.value.map((c) => c.regionId)).toEqual([11]);
+    expect(picker.districtList.value.map((d) => d.regionId)).toEqual([111]);
+  });
+});

@@ -1,6 +1,6 @@
 // The three-column province / city / district picker over the region lookup.
 // The registration screen and the profile edit screen both drive it, each on its own form.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { platform } from '@/platform';
 import { errorMessage } from '@/common/request';
 import { fetchRegionChildren, ROOT_REGION_ID, type RegionItem } from '@/api/regions';
@@ -33,6 +33,21 @@ export function useRegionPicker(form: RegionForm, options: RegionPickerOptions =
   const cityList = ref<RegionItem[]>([]);
   const districtList = ref<RegionItem[]>([]);
   const regionIndex = ref<[number, number, number]>([0, 0, 0]);
+  // Column loads under way; "确定" waits for them so that a new province is never
+  // paired with the city and district of the one before.
+  const pending = ref(0);
+  const columnsLoading = computed(() => pending.value > 0);
+  // Only the answer for the latest pick fills the columns below it.
+  let pickSeq = 0;
+
+  async function loading<T>(work: () => Promise<T>): Promise<T> {
+    pending.value++;
+    try {
+      return await work();
+    } finally {
+      pending.value--;
+    }
+  }
 
   function failOpen(err: unknown): void {
     platform.ui.showToast({ title: errorMessage(err, '加载地区失败'), icon: 'none' });
@@ -55,8 +70,11 @@ export function useRegionPicker(form: RegionForm, options: RegionPickerOptions =
 
   async function openRegionPicker(): Promise<void> {
     regionPickerVisible.value = true;
-    if (provinceList.value.length) return;
+    if (provinceList.value.length || columnsLoading.value) return;
+    await loading(openColumns);
+  }
 
+  async function openColumns(): Promise<void> {
     try {
       provinceList.value = await fetchRegionChildren(ROOT_REGION_ID);
     } catch (err) {
@@ -93,26 +111,39 @@ export function useRegionPicker(form: RegionForm, options: RegionPickerOptions =
     regionIndex.value = [index, 0, 0];
     const province = provinceList.value[index];
     if (!province) return;
-    try {
-      const cities = await fetchRegionChildren(province.regionId);
-      cityList.value = cities;
-      districtList.value = [];
-      if (cities.length) districtList.value = await fetchRegionChildren(cities[0].regionId);
-    } catch {
-      cityList.value = [];
-      districtList.value = [];
-    }
+    const seq = ++pickSeq;
+    cityList.value = [];
+    districtList.value = [];
+    await loading(async () => {
+      try {
+        const cities = await fetchRegionChildren(province.regionId);
+        if (seq !== pickSeq) return;
+        cityList.value = cities;
+        if (!cities.length) return;
+        const districts = await fetchRegionChildren(cities[0].regionId);
+        if (seq === pickSeq) districtList.value = districts;
+      } catch {
+        if (seq !== pickSeq) return;
+        cityList.value = [];
+        districtList.value = [];
+      }
+    });
   }
 
   async function onCityPick(index: number): Promise<void> {
     regionIndex.value = [regionIndex.value[0], index, 0];
     const city = cityList.value[index];
     if (!city) return;
-    try {
-      districtList.value = await fetchRegionChildren(city.regionId);
-    } catch {
-      districtList.value = [];
-    }
+    const seq = ++pickSeq;
+    districtList.value = [];
+    await loading(async () => {
+      try {
+        const districts = await fetchRegionChildren(city.regionId);
+        if (seq === pickSeq) districtList.value = districts;
+      } catch {
+        if (seq === pickSeq) districtList.value = [];
+      }
+    });
   }
 
   function onDistrictPick(index: number): void {
@@ -120,6 +151,7 @@ export function useRegionPicker(form: RegionForm, options: RegionPickerOptions =
   }
 
   function confirmRegion(): boolean {
+    if (columnsLoading.value) return false;
     const [p, c, d] = regionIndex.value;
     const province = provinceList.value[p];
     const city = cityList.value[c];
@@ -149,6 +181,7 @@ export function useRegionPicker(form: RegionForm, options: RegionPickerOptions =
     cityList,
     districtList,
     regionIndex,
+    columnsLoading,
     openRegionPicker,
     closeRegionPicker,
     onProvincePick,

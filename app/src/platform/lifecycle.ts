@@ -11,6 +11,8 @@ export interface PageHooks {
   unload: Array<() => void>;
   pullDownRefresh: Array<() => void>;
   reachBottom: Array<() => void>;
+  /** The system back (the browser's back button); a hook returning true keeps the screen open. */
+  backPress: Array<() => boolean>;
 }
 
 export interface PageContext {
@@ -28,7 +30,7 @@ export function createPageContext(path: string): PageContext {
   return {
     id: nextId++,
     path,
-    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [] },
+    hooks: { load: [], show: [], hide: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [] },
   };
 }
 
@@ -69,7 +71,20 @@ export const onHide = (fn: () => void): void => void currentPage().hooks.hide.pu
 export const onReady = (fn: () => void): void => void currentPage().hooks.ready.push(fn);
 export const onUnload = (fn: () => void): void => void currentPage().hooks.unload.push(fn);
 export const onPullDownRefresh = (fn: () => void): void => void currentPage().hooks.pullDownRefresh.push(fn);
+export const onBackPress = (fn: () => boolean): void => void currentPage().hooks.backPress.push(fn);
 export const onReachBottom = (fn: () => void): void => void currentPage().hooks.reachBottom.push(fn);
+
+/** Whether a back-press hook of the screen keeps it open. */
+export function backPressHeld(ctx: PageContext): boolean {
+  return ctx.hooks.backPress.some((fn) => {
+    try {
+      return fn() === true;
+    } catch (err) {
+      console.error(`[page ${ctx.path}] backPress hook failed`, err);
+      return false;
+    }
+  });
+}
 
 /**
  * For a popup, sheet or picker drawn inside a screen: `close` runs when the screen is

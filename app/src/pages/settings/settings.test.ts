@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { envelope, flush, installFakePlatform, NO_ANSWER, openScreen, type FakePlatform } from '../../../test/fake-platform';
+import { envelope, flush, HttpAnswer, installFakePlatform, NO_ANSWER, openScreen, type FakePlatform } from '../../../test/fake-platform';
 import { PROVIDER_INFO_KEY, TOKEN_KEY, USER_INFO_KEY } from '@/common/session';
 import { createAppStore } from '@/store';
 import { normalizeNotificationSettings, useSettingsScreen } from './settings';
@@ -35,16 +35,16 @@ describe('notification settings', () => {
     expect(fake.logs.some((l) => l.args[0] === '获取通知设置失败')).toBe(true);
   });
 
-  it('a switch sends the whole record and says "已保存"', async () => {
-    const { screen } = open((f) => f.on('GET /api/provider/settings/notifications', () => envelope({ orderNotification: false })));
+  it.each([
+    ['after a load', envelope({ orderNotification: false })],
+    ['after a failed load, so the defaults shown never overwrite stored values', { code: 500, message: '' }],
+  ])('a switch sends only its own field and says "已保存" (%s)', async (_name, answer) => {
+    const { screen } = open((f) => f.on('GET /api/provider/settings/notifications', () => answer));
     await flush();
     fake.on('PUT /api/provider/settings/notifications', () => envelope(null));
     await screen.onMarketingNotificationChange(true);
-    expect(fake.requestsTo('PUT /api/provider/settings/notifications')[0].data).toEqual({
-      orderNotification: false,
-      systemNotification: true,
-      marketingNotification: true,
-    });
+    expect(fake.requestsTo('PUT /api/provider/settings/notifications')[0].data).toEqual({ marketingNotification: true });
+    expect(screen.state.notificationSettings.marketingNotification).toBe(true);
     expect(fake.lastToast()).toEqual({ title: '已保存', icon: 'success' });
   });
 
@@ -73,6 +73,8 @@ describe('settings entries', () => {
   it.each([
     ['no newer release', envelope({ hasUpdate: false }), { title: '当前是最新版本', icon: 'success' }],
     ['a newer release', envelope({ hasUpdate: true, code: 170, type: 'native_app', url: 'https://dl.test/a.apk' }), { title: '发现新版本', icon: 'none' }],
+    ['no answer (offline)', NO_ANSWER, { title: '检查更新失败，请稍后重试', icon: 'none' }],
+    ['a server error', new HttpAnswer(500, 'down'), { title: '检查更新失败，请稍后重试', icon: 'none' }],
   ])('version check with %s', async (_name, answer, toast) => {
     const { screen } = open();
     await flush();

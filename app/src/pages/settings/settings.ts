@@ -45,7 +45,8 @@ export function useSettingsScreen() {
   async function onNotificationChange(key: NotificationKey, value: boolean): Promise<void> {
     state.notificationSettings[key] = value;
     try {
-      await updateNotificationSettings({ ...state.notificationSettings });
+      // Only the switch that moved: after a failed load the others show defaults, not stored values.
+      await updateNotificationSettings({ [key]: value });
       platform.ui.showToast({ title: '已保存', icon: 'success' });
     } catch {
       platform.ui.showToast({ title: '更新失败', icon: 'none' });
@@ -75,16 +76,18 @@ export function useSettingsScreen() {
 
   async function showVersion(): Promise<void> {
     platform.ui.showLoading({ title: '检查中...', mask: true });
-    let found: boolean;
+    let result: Awaited<ReturnType<typeof checkAppUpdate>>;
     try {
-      found = (await checkAppUpdate()).hasUpdate;
+      result = await checkAppUpdate();
     } catch {
       platform.ui.hideLoading();
       platform.ui.showToast({ title: '检查失败', icon: 'none' });
       return;
     }
     platform.ui.hideLoading();
-    if (found) platform.ui.showToast({ title: '发现新版本', icon: 'none' });
+    // Without an answer nothing is known about newer releases.
+    if (result.failed) platform.ui.showToast({ title: '检查更新失败，请稍后重试', icon: 'none' });
+    else if (result.hasUpdate) platform.ui.showToast({ title: '发现新版本', icon: 'none' });
     else platform.ui.showToast({ title: '当前是最新版本', icon: 'success' });
   }
 

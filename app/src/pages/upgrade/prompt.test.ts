@@ -26,6 +26,14 @@ describe('upgrade prompt', () => {
     expect(fake.navCalls).toEqual([]);
   });
 
+  it.each([
+    ['a mandatory release', { is_mandatory: true }, true],
+    ['an optional release', { is_mandatory: false }, false],
+  ])("the system back keeps %s open as the prompt's own dismiss does", (_name, record, held) => {
+    const { backPress } = open(record);
+    expect(backPress()).toBe(held);
+  });
+
   it('an optional release is dismissed by going back', async () => {
     const { screen } = open({});
     screen.dismiss();

@@ -1,7 +1,7 @@
 // The upgrade prompt: shows the release that the update check stored and starts the update.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onLoad } from '@/platform/lifecycle';
+import { onBackPress, onLoad } from '@/platform/lifecycle';
 import { isRecord } from '@/common/session';
 import { downloadAndInstallPackage, type UpdateRecord } from '@/common/check-update';
 import { decodeQueryText } from '@/common/query';
@@ -68,6 +68,9 @@ export function useUpgradePromptScreen() {
       state.updating = false;
     }
   }
+
+  // The system back obeys the same rule as the prompt's own dismiss.
+  onBackPress(() => mandatory.value || state.updating);
 
   onLoad((query) => {
     state.record = readRecord(decodeQueryText(query.local_storage_key));

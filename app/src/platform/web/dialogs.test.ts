@@ -6,7 +6,7 @@ import { Popup } from 'vant';
 import AppShell from './AppShell.vue';
 import { WebNavigator } from './navigator';
 import { createWebUi } from './ui';
-import { onLeave } from '../lifecycle';
+import { onBackPress, onLeave } from '../lifecycle';
 
 let app: App | null = null;
 let root: HTMLElement | null = null;
@@ -33,11 +33,20 @@ const withPopup = defineComponent({
   },
 });
 
+// A screen that refuses the system back, as a mandatory upgrade does.
+const holding = defineComponent({
+  setup() {
+    onBackPress(() => true);
+    return () => h('p', 'must update');
+  },
+});
+
 async function mount() {
   const nav = new WebNavigator({
     '/src/pages/home/home.vue': async () => ({ default: plain('home') }),
     '/src/pages/order/detail.vue': async () => ({ default: withPopup }),
     '/src/pages/order/complete.vue': async () => ({ default: plain('complete') }),
+    '/src/pages/upgrade/prompt.vue': async () => ({ default: holding }),
     '/src/pages/error/404.vue': async () => ({ default: plain('404') }),
   });
   const ui = createWebUi(nav);
@@ -118,5 +127,17 @@ describe('dialogs of a screen that is left', () => {
     await nav.navigateBack();
     await settle();
     expect(popup() === null || popup()?.style.display === 'none').toBe(true);
+  });
+});
+
+describe('the system back', () => {
+  it('leaves a screen that holds on open, and closes any other', async () => {
+    const { nav } = await mount();
+    await nav.navigateTo('/pages/upgrade/prompt');
+    await nav.systemBack();
+    expect(nav.currentRoute()?.path).toBe('pages/upgrade/prompt');
+    await nav.navigateBack();
+    await nav.systemBack();
+    expect(nav.currentRoute()?.path).toBe('pages/home/home');
   });
 });

@@ -6,6 +6,7 @@ import { DEFAULT_TITLE, findRoute, tabs, UPGRADE_ROUTE } from '@/pages';
 import type { NavService, RouteEntry } from '../types';
 import { NavStack, type ScreenHost, type StackEntry } from './nav-stack';
 import { bindBrowserHistory, type HistoryBinding } from './history';
+import { backPressHeld } from '../lifecycle';
 
 type ScreenLoader = () => Promise<unknown>;
 
@@ -171,9 +172,16 @@ export class WebNavigator implements NavService, ScreenWatch {
     this.history = bindBrowserHistory(win, {
       depth: () => this.stack.depth(),
       top: () => this.stack.top(),
-      back: () => this.stack.navigateBack(1),
+      back: () => this.systemBack(),
     });
     this.history.sync();
+  }
+
+  /** The browser's back button: closes the top screen unless it holds on (a mandatory upgrade). */
+  systemBack(): Promise<void> {
+    const top = this.stack.top();
+    if (top && backPressHeld(top.ctx)) return Promise.resolve();
+    return this.stack.navigateBack(1);
   }
 
   // ------------------------------------------------------------ internals
