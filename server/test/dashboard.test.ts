@@ -123,11 +123,12 @@ describe("today's income", () => {
 });
 
 describe('new messages', () => {
-  it('counts the customer messages the provider has not read', async () => {
+  it('counts the platform notices the provider has not read, not customer chats', async () => {
     const p = await seat(shanghai, '13500000009');
-    const send = (content: string) => ops(shanghai, 'POST', '/ops/chat/send', { customerId: p.customerId, providerPhone: p.phone, msgType: 0, content });
-    expect((await send('在吗？')).code).toBe(200);
-    expect((await send('明天下午可以上门吗')).code).toBe(200);
+    const chat = await ops(shanghai, 'POST', '/ops/chat/send', { customerId: p.customerId, providerPhone: p.phone, msgType: 0, content: '在吗？' });
+    expect(chat.code).toBe(200);
+    expect((await ops(shanghai, 'POST', '/ops/messages', { providerPhone: p.phone, title: '审核通知', content: '资料已通过' })).code).toBe(200);
+    expect((await ops(shanghai, 'POST', '/ops/messages', { title: '平台公告', content: '春节安排' })).code).toBe(200);
     expect((await get(shanghai.app, `${D}/overview`, p.token)).data.newMessages).toBe(2);
   });
 });

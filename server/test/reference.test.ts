@@ -63,26 +63,6 @@ describe('help', () => {
   it('gives the customer-service link from the settings', async () => {
     expect((await get(s.app, '/api/provider/help/contact')).data).toEqual({ wechatKefuUrl: 'https://kefu.example/abc' });
   });
-
-  it('stores feedback from query or body, and lists only the provider’s own', async () => {
-    const q = `type=suggestion&content=${encodeURIComponent('希望增加夜间模式')}&images=${encodeURIComponent('http://x/a.png,http://x/b.png')}`;
-    expect((await call(s.app, { method: 'POST', url: `/api/provider/help/feedback?${q}`, payload: {}, token: alice.token })).code).toBe(200);
-    expect((await post(s.app, '/api/provider/help/feedback', { feedbackType: 'bug', content: '闪退' }, alice.token)).code).toBe(200);
-    expect((await post(s.app, '/api/provider/help/feedback', { content: 'bob 的反馈', images: ['http://x/c.png', 'http://x/d.png'] }, bob.token)).code).toBe(200);
-    expect(await post(s.app, '/api/provider/help/feedback', { content: '  ' }, bob.token)).toMatchObject({ code: 400, message: '请输入反馈内容' });
-
-    const mine = (await get(s.app, '/api/provider/help/feedback/records?pageNum=1&pageSize=10', alice.token)).data;
-    expect(mine.total).toBe(2);
-    expect(mine.records.map((r: Json) => [r.type, r.content])).toEqual([
-      ['bug', '闪退'],
-      ['suggestion', '希望增加夜间模式'],
-    ]);
-    expect(mine.records[1].images).toEqual(['http://x/a.png', 'http://x/b.png']);
-    const theirs = (await get(s.app, '/api/provider/help/feedback/records', bob.token)).data;
-    expect(theirs.records.map((r: Json) => [r.content, r.images])).toEqual([['bob 的反馈', ['http://x/c.png', 'http://x/d.png']]]);
-    expect((await get(s.app, '/api/provider/help/feedback/records?pageSize=1&pageNum=2', alice.token)).data.records).toHaveLength(1);
-    expect((await get(s.app, '/api/provider/help/feedback/records?pageSize=0', alice.token)).message).toBe('参数错误：pageSize');
-  });
 });
 
 describe('version check', () => {

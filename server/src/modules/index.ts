@@ -4,6 +4,7 @@ import { categoryRoutes } from './categories/routes.js';
 import { chatRoutes } from './chat/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
 import { helpRoutes } from './help/routes.js';
+import { messageRoutes } from './messages/routes.js';
 import { orderRoutes } from './orders/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { pushRoutes } from './push/routes.js';
@@ -27,6 +28,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   pushRoutes,
   orderRoutes,
   dashboardRoutes,
+  messageRoutes,
   profileRoutes,
   chatRoutes,
 ];

@@ -4,6 +4,8 @@ import { formatInZone } from '../lib/business-time.js';
 import { customerSend } from '../modules/chat/service.js';
 import { createCustomer } from '../modules/customers/service.js';
 import { ACTIVITY_TYPES, createBanner, publishActivity } from '../modules/dashboard/service.js';
+import { helpOps } from '../modules/help/ops.js';
+import { messageOps } from '../modules/messages/ops.js';
 import { confirmOrder, createOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
@@ -179,4 +181,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps];

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { BizError } from '../../http/envelope.js';
-import { providerUnreadCount } from '../chat/service.js';
+import { unreadMessageCount } from '../messages/service.js';
 import { businessDay } from '../../lib/business-time.js';
 import { fenToYuan } from '../orders/money.js';
 import { EARNED_STATUSES, STATUS } from '../orders/service.js';
@@ -11,7 +11,7 @@ export interface DashboardOverview {
   /** Orders placed with the provider today. */
   todayOrders: number;
   pendingServiceOrders: number;
-  /** Customer chat messages not yet read. */
+  /** Platform notices not yet read (the message center). */
   newMessages: number;
 }
 
@@ -39,7 +39,7 @@ export async function overview(ctx: AppContext, providerId: number, now = Date.n
       .where('provider_id', '=', providerId)
       .where('status', '=', STATUS.PENDING_SERVICE)
       .executeTakeFirstOrThrow(),
-    providerUnreadCount(ctx.db, providerId),
+    unreadMessageCount(ctx.db, providerId),
   ]);
   return {
     todayIncome: fenToYuan(income.fen),

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js';
 import { BizError, notFound } from '../../http/envelope.js';
 import { formatInZone } from '../../lib/business-time.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
+import { requireOwnUploads } from '../uploads/service.js';
 
 export interface HelpArticle {
   articleId: number;
@@ -82,6 +83,7 @@ export interface FeedbackInput {
 }
 
 const MAX_IMAGES = 9;
+export const MAX_FEEDBACK_LENGTH = 500;
 
 /** Pictures arrive as a list, a JSON list text or a comma-separated text. */
 export function parseImages(images: string | string[] | undefined): string[] {
@@ -109,9 +111,10 @@ export function parseImages(images: string | string[] | undefined): string[] {
 export async function submitFeedback(ctx: AppContext, providerId: number, input: FeedbackInput): Promise<{ feedbackId: number }> {
   const content = (input.content ?? '').trim();
   if (content === '') throw new BizError(400, '请输入反馈内容');
-  if (content.length > 2000) throw new BizError(400, '反馈内容不能超过2000字');
+  // Characters as people count them, not UTF-16 units.
+  if ([...content].length > MAX_FEEDBACK_LENGTH) throw new BizError(400, `反馈内容不能超过${MAX_FEEDBACK_LENGTH}字`);
   const type = (input.type || input.feedbackType || 'suggestion').trim() || 'suggestion';
-  const images = parseImages(input.images);
+  const images = await requireOwnUploads(ctx, { type: 'provider', id: providerId }, parseImages(input.images), 'image', '图片无效，请重新上传');
   const row = await ctx.db
     .insertInto('feedback')
     .values({ provider_id: providerId, type, content, images: JSON.stringify(images), status: 'pending', created_at: Date.now() })
