@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, flush, installFakePlatform, openScreen, type FakePlatform } from '../../../test/fake-platform';
+import { TOKEN_KEY, USER_INFO_KEY } from '@/common/session';
+import { createAppStore } from '@/store';
 import { useForgetPasswordScreen } from './forget-password';
 
 vi.mock('@/config', () => ({ config: { apiBaseUrl: 'https://api.test' } }));
@@ -43,6 +45,22 @@ describe('forget-password screen', () => {
     vi.advanceTimersByTime(1);
     await flush();
     expect(fake.navCalls).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+  });
+
+  it('a reset from settings signs this session out too and asks to sign in again with the phone filled in', async () => {
+    fake = installFakePlatform({ [TOKEN_KEY]: 'tok', [USER_INFO_KEY]: { userId: 1 } });
+    fake.stack = ['pages/home/home', 'pages/settings/settings', 'pages/login/forget-password'].map((path) => ({ path, query: {} }));
+    const store = createAppStore();
+    const { screen } = openScreen('pages/login/forget-password', () => useForgetPasswordScreen());
+    fake.on('POST /api/provider/settings/forget-password', () => envelope(null));
+    Object.assign(screen.state.formData, filled);
+    await screen.handleSubmit();
+    expect(fake.platform.storage.get(TOKEN_KEY)).toBeUndefined();
+    expect(store.getters['user/hasLogin']).toBe(false);
+    vi.advanceTimersByTime(1500);
+    await flush();
+    expect(fake.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login?phone=13800000000' }]);
+    expect(fake.lastToast()).toEqual({ title: '请重新登录', icon: 'none' });
   });
 
   it('a refused reset shows the message and keeps the inputs', async () => {

@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import { errorMessage } from '@/common/request';
 import { resetPassword, sendForgetPasswordCode } from '@/api/settings';
 import { codeButtonText, useSmsCode } from './sms-code';
+import { readToken } from '@/common/session';
+import { getStore } from '@/store';
 import { eyeIcon } from './login';
 
 const BACK_DELAY_MS = 1500;
@@ -42,13 +44,24 @@ export function useForgetPasswordScreen() {
       .catch((err: unknown) => platform.console.warn('[forget-password] back failed', err));
   }
 
+  function signInAgain(phone: string): void {
+    platform.nav
+      .reLaunch(`/pages/login/login?phone=${encodeURIComponent(phone)}`)
+      .then(() => platform.ui.showToast({ title: '请重新登录', icon: 'none' }))
+      .catch((err: unknown) => platform.console.warn('[forget-password] cannot open the login screen', err));
+  }
+
   async function handleSubmit(): Promise<void> {
     if (!canSubmit.value || state.submitting) return;
     state.submitting = true;
     try {
       await resetPassword({ phone: form.phone, code: form.code, newPassword: form.newPassword });
       platform.ui.showToast({ title: '密码重置成功', icon: 'success' });
-      setTimeout(goBack, BACK_DELAY_MS);
+      // A reset signs every session of the account out on the server, this one too.
+      const signedIn = readToken() !== '';
+      if (signedIn) getStore().commit('user/CLEAR_LOGIN');
+      const phone = form.phone;
+      setTimeout(() => (signedIn ? signInAgain(phone) : goBack()), BACK_DELAY_MS);
     } catch (err) {
       platform.ui.showToast({ title: errorMessage(err, '重置失败'), icon: 'none' });
     } finally {

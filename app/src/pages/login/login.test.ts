@@ -27,6 +27,16 @@ afterEach(() => {
 
 describe('login screen form', () => {
   it.each([
+    ['an 11-digit phone is filled in', '13800000000', '13800000000'],
+    ['anything else is ignored', '1380<b>', ''],
+  ])('sent back to sign in again: %s', (_name, phone, expected) => {
+    fake = installFakePlatform();
+    createAppStore();
+    const { screen } = openScreen('pages/login/login', () => useLoginScreen(), { phone: encodeURIComponent(phone) });
+    expect(screen.state.phone).toBe(expected);
+  });
+
+  it.each([
     ['password', '13800000000', '123456', '', true, true],
     ['password', '13800000000', '12345', '', true, false],
     ['password', '1380000000', '123456', '', true, false],

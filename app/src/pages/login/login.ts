@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { onLoad } from '@/platform/lifecycle';
 import { apiPost, errorMessage } from '@/common/request';
 import { readToken } from '@/common/session';
+import { decodeQueryText } from '@/common/query';
 import { docPopupDefaults, useLegalLinks, type DocPopupState } from '@/common/legal';
 import { uploadPushCidIfReady } from '@/common/push-cid';
 import { getStore } from '@/store';
@@ -119,7 +120,10 @@ export function useLoginScreen() {
   const goToRegister = () =>
     platform.nav.navigateTo('/pages/login/register').catch((err: unknown) => platform.console.warn('[login] navigate failed', err));
 
-  onLoad(() => {
+  onLoad((query) => {
+    // Sent here to sign in again (after a password reset): the phone is filled in.
+    const phone = decodeQueryText(query.phone);
+    if (/^\d{11}$/.test(phone)) state.phone = phone;
     void tryAutoLogin();
   });
 
