@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, get, OPS_TOKEN, post, registerProvider, startTestServer, type Json, type TestServer } from './helpers.js';
+import { call, get, multipart, OPS_TOKEN, post, registerProvider, startTestServer, type Json, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let alice: string;
 let bob: string;
+let front: string;
 
 const P = '/api/provider/profile';
 const put = (url: string, payload: object, token = alice) => call(s.app, { method: 'PUT', url, payload, token });
@@ -17,7 +18,14 @@ beforeAll(async () => {
   s = await startTestServer();
   alice = (await registerProvider(s.app, '13600000001', 'secret123', '林小美')).token;
   bob = (await registerProvider(s.app, '13600000002', 'secret123', '周师傅')).token;
+  front = await uploadPng(alice);
 });
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 3)]);
+async function uploadPng(token: string): Promise<string> {
+  const form = multipart('file', 'a.png', png);
+  return (await call(s.app, { method: 'POST', url: '/upload/file/ajaxuploadimgbase64', payload: form.payload, headers: form.headers, token })).data as string;
+}
 afterAll(() => s.close());
 
 describe('the profile record', () => {
@@ -66,7 +74,7 @@ describe('partial updates', () => {
     ],
     ['only one contact field', P, { contactInfo: { qq: '' } }, (p) => (p.contactInfo.qq = '')],
     ['null region ids (never picked)', P, { name: '林小美', provinceId: null, cityId: null, districtId: null }, (p) => (p.name = '林小美')],
-    ['one side of the identity card', P, { idCardFront: '/uploads/2024/05/front.jpg' }, (p) => (p.idCardFront = '/uploads/2024/05/front.jpg')],
+    ['one side of the identity card', P, { idCardFront: '<front>' }, (p) => (p.idCardFront = front)],
     ['the position alone', `${P}/service-settings`, { latitude: 31.19, longitude: 121.43 }, (p) => Object.assign(p, { latitude: 31.19, longitude: 121.43 })],
     [
       'the service settings',
@@ -81,9 +89,13 @@ describe('partial updates', () => {
   it.each(steps)('with %s keeps every other field', async (_label, url, body, change) => {
     const expected = structuredClone(await profile());
     change(expected);
-    const res = await put(url, body);
+    const res = await put(url, JSON.parse(JSON.stringify(body).replace('<front>', front)) as object);
     expect(res).toMatchObject({ code: 200, message: '保存成功' });
     expect(await profile()).toEqual(expected);
+  });
+
+  it('refuses another provider\'s picture as an identity card side', async () => {
+    expect(await put(P, { idCardBack: front }, bob)).toMatchObject({ code: 400, message: '身份证图片无效，请重新上传' });
   });
 
   it('shows the new avatar in the sign-in record too, and never touches another provider', async () => {
@@ -111,6 +123,10 @@ describe('refused updates', () => {
     [`${P}/service-settings`, { serviceRange: 101 }, '服务范围须在0到100公里之间'],
     [`${P}/service-settings`, { serviceMode: { grab: 'maybe' } }, '参数错误：serviceMode.grab'],
     [`${P}/service-settings`, { serviceCategories: [''] }, '参数错误：serviceCategories'],
+    [`${P}/service-settings`, { serviceCategories: ['abc'] }, '参数错误：serviceCategories'],
+    [`${P}/service-settings`, { serviceCategories: [1, 999] }, '服务品类不存在'],
+    [`${P}/service-settings`, { latitude: 31.2, longitude: 181 }, '参数错误：longitude'],
+    [P, { idCardFront: '/uploads/2024/05/front.jpg' }, '身份证图片无效，请重新上传'],
     [`${P}/service-settings`, {}, '没有要修改的内容'],
   ])('%s %j answers "%s" and changes nothing', async (url, body, message) => {
     const before = await profile(bob);

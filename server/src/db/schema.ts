@@ -311,6 +311,26 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface ProviderQualificationsTable {
+  id: Generated<number>;
+  provider_id: number;
+  /** "CERT" for a certificate. */
+  type: string;
+  name: string;
+  file_url: string;
+  /** "auditing" until the next review decides it, then "passed" or "rejected". */
+  status: string;
+  created_at: number;
+}
+
+export interface PortfolioItemsTable {
+  id: Generated<number>;
+  provider_id: number;
+  image_url: string;
+  category_id: number;
+  created_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -338,6 +358,8 @@ export interface Database {
   system_message_reads: SystemMessageReadsTable;
   service_categories: ServiceCategoriesTable;
   uploads: UploadsTable;
+  provider_qualifications: ProviderQualificationsTable;
+  portfolio_items: PortfolioItemsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -9,6 +9,7 @@ import { messageOps } from '../modules/messages/ops.js';
 import { confirmOrder, createOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
+import { profileOps } from '../modules/profile/ops.js';
 
 const Limit = Type.Integer({ minimum: 1, maximum: 500, default: 20 });
 
@@ -181,4 +182,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps, ...profileOps];

@@ -6,6 +6,9 @@ import { BizError, notFound } from '../../http/envelope.js';
 import { fenToYuan } from '../orders/money.js';
 import { EARNED_STATUSES, SERVED_STATUSES } from '../orders/service.js';
 import { isRegionChain } from '../regions/service.js';
+import { unknownCategoryIds } from '../categories/service.js';
+import { requireOwnUploads } from '../uploads/service.js';
+import { listQualifications, type QualificationEntry } from './qualifications.js';
 
 export interface ServiceMode {
   grab: boolean;
@@ -35,7 +38,7 @@ export interface ProviderProfile {
   auditOpinion: string;
   idCardFront: string;
   idCardBack: string;
-  qualifications: unknown[];
+  qualifications: QualificationEntry[];
   latitude?: number;
   longitude?: number;
   serviceMode: ServiceMode;
@@ -154,8 +157,7 @@ export async function getProfile(ctx: AppContext, providerId: number): Promise<P
     auditOpinion: row.audit_opinion,
     idCardFront: row.id_card_front ?? '',
     idCardBack: row.id_card_back ?? '',
-    // Certificates are kept by the qualifications area; none yet.
-    qualifications: [],
+    qualifications: await listQualifications(ctx, providerId),
     ...(located ? { latitude: Number(row.latitude), longitude: Number(row.longitude) } : {}),
     serviceMode: {
       grab: (has ? row.mode_grab : d.mode_grab) === 1,
@@ -169,7 +171,7 @@ export async function getProfile(ctx: AppContext, providerId: number): Promise<P
   };
 }
 
-async function ensureProfileRow(db: Db, providerId: number, now: number): Promise<void> {
+export async function ensureProfileRow(db: Db, providerId: number, now: number): Promise<void> {
   await db
     .insertInto('provider_profiles')
     .values(defaultProfileRow(providerId, now))
@@ -253,6 +255,9 @@ export async function updateProfile(ctx: AppContext, providerId: number, input: 
   }
   if (input.idCardFront !== undefined) profile.id_card_front = picture(input.idCardFront, 'idCardFront');
   if (input.idCardBack !== undefined) profile.id_card_back = picture(input.idCardBack, 'idCardBack');
+  // Identity card pictures are reviewed as the provider's own: only their uploads (empty clears).
+  const cards = [profile.id_card_front, profile.id_card_back].filter((u): u is string => typeof u === 'string' && u !== '');
+  await requireOwnUploads(ctx, { type: 'provider', id: providerId }, cards, 'image', '身份证图片无效，请重新上传');
 
   if (Object.keys(provider).length === 0 && Object.keys(profile).length === 0 && avatar === undefined) {
     throw new BizError(400, '没有要修改的内容');
@@ -304,9 +309,11 @@ export async function updateServiceSettings(ctx: AppContext, providerId: number,
     if (busy !== undefined) set.mode_busy = busy ? 1 : 0;
   }
   if (input.serviceCategories !== undefined) {
-    const ids = input.serviceCategories.map((v) => (typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : v));
-    if (ids.some((v) => typeof v === 'string' && v.trim() === '')) throw new BizError(400, '参数错误：serviceCategories');
-    set.service_categories = JSON.stringify([...new Set(ids)]);
+    const ids = input.serviceCategories.map((v) => (typeof v === 'number' ? v : /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN));
+    if (ids.some((v) => !Number.isInteger(v) || v <= 0)) throw new BizError(400, '参数错误：serviceCategories');
+    const unique = [...new Set(ids)];
+    if ((await unknownCategoryIds(ctx, unique)).length > 0) throw new BizError(400, '服务品类不存在');
+    set.service_categories = JSON.stringify(unique);
   }
   if (input.serviceRange !== undefined) {
     if (!(input.serviceRange > 0) || input.serviceRange > MAX_SERVICE_RANGE_KM) throw new BizError(400, `服务范围须在0到${MAX_SERVICE_RANGE_KM}公里之间`);

@@ -148,3 +148,8 @@ export async function requireOwnUploads(ctx: AppContext, owner: UploadOwner, add
   if (rows.length !== wanted.length) throw new BizError(400, message);
   return [...addresses];
 }
+
+/** The file on disk behind a served "/uploads/…" path. */
+export function uploadFilePath(settings: Pick<Settings, 'dataDir'>, servedPath: string): string {
+  return path.join(uploadsDir(settings), ...servedPath.slice('/uploads/'.length).split('/'));
+}
