@@ -205,3 +205,53 @@ describe('greeting and badge', () => {
     [100, '99+'],
   ])('%i messages: %j', (n, text) => expect(messageBadgeText(n)).toBe(text));
 });
+
+describe('workbench before and without its first answer', () => {
+  beforeEach(() => {
+    open();
+  });
+
+  it('shows figures and the name as not known until they answer, never as zeros or the default name', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    answerAll({ [OVERVIEW]: async () => (await gate, envelope({ todayIncome: '0', pendingServiceOrders: 0 })), [PROFILE]: async () => (await gate, envelope({ name: '小美' })) });
+    const { screen } = openScreen('pages/home/home', useHomeScreen);
+    await flush();
+    expect(screen.figuresKnown).toBe(false);
+    expect(screen.displayName).toBe('');
+    release();
+    await flush();
+    expect(screen.figuresKnown).toBe(true);
+    expect(screen.todayIncomeText).toBe('¥0.00');
+    expect(screen.displayName).toBe('小美');
+  });
+
+  it('a failed first load says so and a retry loads', async () => {
+    answerAll({ [OVERVIEW]: () => envelope(null, 500, '服务繁忙'), [PROFILE]: () => envelope(null, 500, 'x') });
+    const { screen } = openScreen('pages/home/home', useHomeScreen);
+    await flush();
+    expect(screen.firstLoadFailed).toBe(true);
+    expect(screen.figuresKnown).toBe(false);
+    answerAll();
+    screen.retry();
+    await flush();
+    expect(screen.firstLoadFailed).toBe(false);
+    expect(screen.todayIncomeText).toBe('¥128.50');
+  });
+
+  it('a pull-down while the load runs ends with that load', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    answerAll({ [OVERVIEW]: async () => (await gate, envelope({ todayIncome: '1' })) });
+    const { screen, pullDown } = openScreen('pages/home/home', useHomeScreen);
+    await flush();
+    pullDown();
+    await flush();
+    expect(screen.refreshing).toBe(true);
+    release();
+    await flush();
+    expect(screen.refreshing).toBe(false);
+    expect(fake.pullDownStopped).toBe(1);
+    expect(fake.requestsTo(OVERVIEW)).toHaveLength(1);
+  });
+});

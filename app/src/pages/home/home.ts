@@ -81,18 +81,25 @@ export function useHomeScreen() {
     hour: new Date().getHours(),
     /** Bumped after each successful load; the ticker refetches on a change. */
     tickerRefreshKey: 0,
+    /** The figures have had an answer: until then they are shown as not known, never as zeros. */
+    figuresKnown: false,
+    /** The profile has answered or failed once: until then the name is not known. */
+    profileSettled: false,
+    /** The first load failed: the screen says so and offers a retry. */
+    firstLoadFailed: false,
 
     greeting: computed((): string => greetingAt(screen.hour)),
     orderStatusList: computed((): WorkbenchTab[] =>
       TAB_DEFS.map(({ key, name }) => ({ key, name, count: key === 'all' ? 0 : (screen.orderOverview[key] ?? 0) })),
     ),
     avatar: computed((): string => screen.profileInfo?.avatar || DEFAULT_AVATAR),
-    displayName: computed((): string => screen.profileInfo?.name || DEFAULT_NAME),
+    displayName: computed((): string => screen.profileInfo?.name || (screen.profileSettled ? DEFAULT_NAME : '')),
     messageBadge: computed((): string => messageBadgeText(screen.overview.newMessages)),
     todayIncomeText: computed((): string => `¥${formatAmount(screen.overview.todayIncome)}`),
     inServiceCount: computed((): number => screen.orderOverview.inService ?? 0),
 
     loadData,
+    retry: () => void loadData(),
     switchStatus,
     loadOrdersByStatus,
     startService,
@@ -115,7 +122,8 @@ export function useHomeScreen() {
   });
 
   // Only one loadData at a time; tab switches run their own request beside it.
-  let dataLoading = false;
+  // A pull-down while one runs ends with it.
+  let dataLoading: Promise<void> | null = null;
   let running = 0;
   // Order answers carry the tab they were asked for and their place in line:
   // an answer for a tab no longer selected, or older than one already shown, is dropped.
@@ -138,22 +146,43 @@ export function useHomeScreen() {
   }
 
   async function loadData(refresh = false): Promise<void> {
-    if (dataLoading) return;
-    dataLoading = true;
+    if (dataLoading) {
+      if (!refresh) return;
+      screen.refreshing = true;
+      await dataLoading;
+      screen.refreshing = false;
+      platform.nav.stopPullDownRefresh();
+      return;
+    }
+    const run = runLoad(refresh);
+    dataLoading = run;
+    await run;
+  }
+
+  async function runLoad(refresh: boolean): Promise<void> {
     begin();
     if (refresh) screen.refreshing = true;
     const key = screen.currentStatus;
     const seq = ++orderSeq;
+    let profileAnswered = false;
     try {
       const [overview, orderOverview, page, profile, banners] = await Promise.all([
         getDashboardOverview(),
         getOrderOverview(),
         getOrderList(getOrderListParams(key)),
-        getProviderProfile().catch(() => null),
+        getProviderProfile()
+          .then((p) => {
+            profileAnswered = true;
+            screen.profileInfo = p;
+            return p;
+          })
+          .catch(() => null),
         getDashboardBanners().catch((): Banner[] => []),
       ]);
       screen.overview = overview;
       screen.orderOverview = orderOverview;
+      screen.figuresKnown = true;
+      screen.firstLoadFailed = false;
       applyOrders(key, seq, page.records);
       screen.profileInfo = profile;
       screen.bannerList = banners;
@@ -161,8 +190,11 @@ export function useHomeScreen() {
       screen.tickerRefreshKey++;
     } catch (err) {
       platform.console.error('[home] load failed', err);
+      if (!screen.figuresKnown) screen.firstLoadFailed = true;
     } finally {
-      dataLoading = false;
+      dataLoading = null;
+      // A failed profile falls back to the default name once the rest has answered.
+      if (profileAnswered || screen.figuresKnown) screen.profileSettled = true;
       end();
       if (refresh) {
         screen.refreshing = false;

@@ -19,6 +19,21 @@ async function openWith(order: OrderRecord, query: Record<string, string> = { or
 }
 
 describe('order detail', () => {
+  it('shows nothing of the order as known before its answer, and a failed first load offers a retry', async () => {
+    fake.on(DETAIL, () => NO_ANSWER);
+    const { screen } = openScreen('pages/order/detail', useOrderDetailScreen, { orderId: '7' });
+    expect(screen.loaded).toBe(false);
+    expect(screen.showActions).toBe(false);
+    await flush();
+    expect(screen.loadFailed).toBe(true);
+    fake.on(DETAIL, () => envelope({ orderNo: 'N7', status: 1 }));
+    screen.retry();
+    expect(screen.loadFailed).toBe(false);
+    await flush();
+    expect(screen.loaded).toBe(true);
+    expect(screen.availableActions.map((a) => a.key)).toEqual(['start', 'cancel']);
+  });
+
   it('opens with `id` as well; without either it says so and sends nothing', async () => {
     const { screen } = await openWith({ orderNo: 'N7', status: 2 }, { id: '7' });
     expect(screen.orderDetail.orderNo).toBe('N7');
@@ -152,12 +167,24 @@ describe('order detail', () => {
       expect(fake.navCalls.map((c) => c.url)).toEqual(['/pages/order/complete?orderId=7', '/pages/order/cancel?orderId=7']);
     });
 
-    it('remind and extend only say something', async () => {
+    it('remind sends the reminder and says so only once the backend took it; a refusal shows its reason', async () => {
       const { screen } = await openWith({ status: 3 });
       expect(screen.availableActions.map((a) => a.key)).toEqual(['remind']);
-      fake.requests = [];
+      const REMIND = 'POST /api/provider/orders/7/remind-confirm';
+      fake.on(REMIND, () => envelope({ remindedAt: 1 }, 200, '已提醒客户确认'));
       screen.handleAction('remind');
-      expect(fake.lastToast()).toMatchObject({ title: '已提醒客户确认', icon: 'success' });
+      screen.handleAction('remind');
+      await flush();
+      expect(fake.requestsTo(REMIND)).toHaveLength(1);
+      expect(fake.lastToast()).toEqual({ title: '已提醒客户确认', icon: 'success' });
+      fake.on(REMIND, () => envelope(null, 429, '已提醒过客户，请59分钟后再试'));
+      await screen.remindConfirm();
+      expect(fake.lastToast()).toEqual({ title: '已提醒过客户，请59分钟后再试', icon: 'none' });
+    });
+
+    it('extend only says something', async () => {
+      const { screen } = await openWith({ status: 2 });
+      fake.requests = [];
       screen.handleAction('extend');
       expect(fake.lastToast()?.title).toBe('延期功能开发中');
       expect(fake.requests).toEqual([]);

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onShow } from '@/platform/lifecycle';
 import { config } from '@/config';
-import { errorMessage } from '@/common/request';
+import { apiPost, errorMessage } from '@/common/request';
 import { formatAmount, formatDate, maskPhone, type DateValue } from '@/common/format';
 import { detailStatus, type DetailActionKey, type StatusPresentation } from '@/common/order-status';
 import {
@@ -51,6 +51,11 @@ export function useOrderDetailScreen() {
   const screen = reactive({
     orderId: null as string | null,
     orderDetail: emptyDetail(),
+    /** The order has answered once: until then nothing of it is shown as if known. */
+    loaded: false,
+    /** The first load failed: the screen says so and offers a retry. */
+    loadFailed: false,
+    reminding: false,
 
     serviceInfo: computed((): OrderServiceInfo => screen.orderDetail.serviceInfo ?? {}),
     customerInfo: computed((): OrderCustomerInfo => screen.orderDetail.customerInfo ?? {}),
@@ -66,9 +71,13 @@ export function useOrderDetailScreen() {
     statusText: computed((): string => screen.presentation.text),
     statusDesc: computed((): string => screen.presentation.desc),
     availableActions: computed((): StatusPresentation['actions'] => screen.presentation.actions),
-    showActions: computed((): boolean => screen.presentation.actions.length > 0),
+    showActions: computed((): boolean => screen.loaded && screen.presentation.actions.length > 0),
 
     fetchOrderDetail,
+    retry: () => {
+      screen.loadFailed = false;
+      void fetchOrderDetail();
+    },
     callCustomer,
     openMap,
     handleAction,
@@ -89,9 +98,14 @@ export function useOrderDetailScreen() {
     const seq = ++fetchSeq;
     try {
       const order = await getOrderDetail(screen.orderId);
-      if (seq === fetchSeq) screen.orderDetail = order;
+      if (seq !== fetchSeq) return;
+      screen.orderDetail = order;
+      screen.loaded = true;
+      screen.loadFailed = false;
     } catch (err) {
-      if (seq === fetchSeq) platform.ui.showToast({ title: errorMessage(err, '获取订单详情失败'), icon: 'none' });
+      if (seq !== fetchSeq) return;
+      if (!screen.loaded) screen.loadFailed = true;
+      platform.ui.showToast({ title: errorMessage(err, '获取订单详情失败'), icon: 'none' });
     }
   }
 
@@ -173,8 +187,18 @@ export function useOrderDetailScreen() {
     platform.ui.showToast({ title: '延期功能开发中', icon: 'none' });
   }
 
-  function remindConfirm(): void {
-    platform.ui.showToast({ title: '已提醒客户确认', icon: 'success' });
+  // Recorded by the backend for the customer; it lets one reminder an hour through and says when not.
+  async function remindConfirm(): Promise<void> {
+    if (!screen.orderId || screen.reminding) return;
+    screen.reminding = true;
+    try {
+      await apiPost(`/api/provider/orders/${encodeURIComponent(screen.orderId)}/remind-confirm`, {});
+      platform.ui.showToast({ title: '已提醒客户确认', icon: 'success' });
+    } catch (err) {
+      platform.ui.showToast({ title: errorMessage(err, '提醒失败'), icon: 'none' });
+    } finally {
+      screen.reminding = false;
+    }
   }
 
   function handleAction(key: DetailActionKey): void {
@@ -182,7 +206,7 @@ export function useOrderDetailScreen() {
     else if (key === 'complete') completeService();
     else if (key === 'cancel') showCancelDialog();
     else if (key === 'extend') showExtendDialog();
-    else remindConfirm();
+    else void remindConfirm();
   }
 
   let shown = false;
