@@ -5,6 +5,7 @@ import { messagesMigration } from './migrations/0005_messages.js';
 import { categoriesMigration } from './migrations/0006_categories.js';
 import { uploadsMigration } from './migrations/0007_uploads.js';
 import { profileMigration } from './migrations/0010_profile.js';
+import { packagesMigration } from './migrations/0011_packages.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
 // Add new ones with the next number, one file each under migrations/, listed at the end here;
@@ -288,5 +289,6 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0006_categories': categoriesMigration(dialect),
     '0007_uploads': uploadsMigration(dialect),
     '0010_profile': profileMigration(dialect),
+    '0011_packages': packagesMigration(dialect),
   };
 }

@@ -331,6 +331,32 @@ export interface PortfolioItemsTable {
   created_at: number;
 }
 
+export interface ServicePackagesTable {
+  id: Generated<number>;
+  provider_id: number;
+  category_id: number;
+  name: string;
+  price_fen: number;
+  duration_minutes: number;
+  description: string;
+  /** JSON list of the picture addresses (the provider's own uploads), in display order. */
+  images: string;
+  /** JSON list of the service step texts, in order. */
+  process_steps: string;
+  /** Sale status: "1" on sale, "0" off sale, "pending" waiting for the review. */
+  status: string;
+  /** "0" under review, "1" approved, "2" rejected. */
+  audit_status: string;
+  audit_opinion: string;
+  /** 1: the package was on sale when edited, and returns to sale when approved. */
+  relist_on_approval: number;
+  view_count: number;
+  appointment_count: number;
+  created_at: number;
+  updated_at: number;
+  reviewed_at: number | null;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -357,6 +383,7 @@ export interface Database {
   system_messages: SystemMessagesTable;
   system_message_reads: SystemMessageReadsTable;
   service_categories: ServiceCategoriesTable;
+  service_packages: ServicePackagesTable;
   uploads: UploadsTable;
   provider_qualifications: ProviderQualificationsTable;
   portfolio_items: PortfolioItemsTable;

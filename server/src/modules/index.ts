@@ -6,6 +6,7 @@ import { dashboardRoutes } from './dashboard/routes.js';
 import { helpRoutes } from './help/routes.js';
 import { messageRoutes } from './messages/routes.js';
 import { orderRoutes } from './orders/routes.js';
+import { packageRoutes } from './packages/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { regionRoutes } from './regions/routes.js';
@@ -31,4 +32,5 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   messageRoutes,
   profileRoutes,
   chatRoutes,
+  packageRoutes,
 ];

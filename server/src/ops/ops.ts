@@ -10,6 +10,7 @@ import { confirmOrder, createOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
 import { profileOps } from '../modules/profile/ops.js';
+import { packagesOps } from '../modules/packages/ops.js';
 
 const Limit = Type.Integer({ minimum: 1, maximum: 500, default: 20 });
 
@@ -182,4 +183,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps, ...profileOps];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps, ...profileOps, ...packagesOps];
