@@ -6,6 +6,7 @@ import { categoriesMigration } from './migrations/0006_categories.js';
 import { uploadsMigration } from './migrations/0007_uploads.js';
 import { profileMigration } from './migrations/0010_profile.js';
 import { packagesMigration } from './migrations/0011_packages.js';
+import { orderRemindersMigration } from './migrations/0014_order_reminders.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
 // Add new ones with the next number, one file each under migrations/, listed at the end here;
@@ -290,5 +291,6 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0007_uploads': uploadsMigration(dialect),
     '0010_profile': profileMigration(dialect),
     '0011_packages': packagesMigration(dialect),
+    '0014_order_reminders': orderRemindersMigration(dialect),
   };
 }

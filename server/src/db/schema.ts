@@ -357,6 +357,19 @@ export interface ServicePackagesTable {
   reviewed_at: number | null;
 }
 
+export interface OrderRemindersTable {
+  id: Generated<number>;
+  order_id: number;
+  provider_id: number;
+  customer_id: number | null;
+  created_at: number;
+}
+
+export interface OrderRemindMarksTable {
+  order_id: number;
+  last_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -375,6 +388,8 @@ export interface Database {
   push_outbox: PushOutboxTable;
   customers: CustomersTable;
   orders: OrdersTable;
+  order_reminders: OrderRemindersTable;
+  order_remind_marks: OrderRemindMarksTable;
   banners: BannersTable;
   activity_lines: ActivityLinesTable;
   provider_profiles: ProviderProfilesTable;

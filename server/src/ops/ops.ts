@@ -9,6 +9,7 @@ import { messageOps } from '../modules/messages/ops.js';
 import { confirmOrder, createOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
+import { orderReminderOps } from '../modules/orders/ops.js';
 import { profileOps } from '../modules/profile/ops.js';
 import { packagesOps } from '../modules/packages/ops.js';
 
@@ -183,4 +184,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...helpOps, ...profileOps, ...packagesOps];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...orderReminderOps, ...helpOps, ...profileOps, ...packagesOps];

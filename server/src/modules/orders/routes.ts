@@ -5,6 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { PageQuery } from '../../http/pagination.js';
 import { mergeQueryIntoBody } from '../../http/schemas.js';
 import * as orders from './service.js';
+import { remindConfirm } from './reminders.js';
 
 export const OrderIdParam = Type.Object({ orderId: Type.Integer({ minimum: 1, maximum: 2147483647 }) });
 
@@ -55,6 +56,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await orders.completeService(app.ctx, currentProviderId(req), req.params.orderId, req.body.serviceImages);
       return ok(null, '服务已完成');
     },
+  );
+
+  app.post(`${base}/:orderId/remind-confirm`, { ...guarded, schema: { params: OrderIdParam } }, async (req) =>
+    ok(await remindConfirm(app.ctx, currentProviderId(req), req.params.orderId), '已提醒客户确认'),
   );
 
   app.post(
