@@ -39,6 +39,8 @@ export interface Settings {
   loginFailWindowMinutes: number;
   /** IANA zone of the business day ("today") and of the times that answers show. */
   timeZone: string;
+  /** Minutes an open order stays grabbable after it is published. */
+  grabWindowMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -117,5 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailLimit: int(env, 'LOGIN_FAIL_LIMIT', 10, 1, 1000000),
     loginFailWindowMinutes: int(env, 'LOGIN_FAIL_WINDOW_MINUTES', 15, 1, 1440),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    grabWindowMinutes: int(env, 'GRAB_WINDOW_MINUTES', 15, 1, 10080),
   };
 }

@@ -197,6 +197,10 @@ export interface OrdersTable {
   completed_at: number | null;
   confirmed_at: number | null;
   cancelled_at: number | null;
+  /** Service category of an open order (service_categories.id). */
+  category_id: number | null;
+  /** End of an open order's grab window (epoch ms); an open order past it is neither listed nor grabbable. */
+  grab_expires_at: number | null;
 }
 
 export interface BannersTable {

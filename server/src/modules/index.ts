@@ -3,6 +3,7 @@ import { authRoutes } from './auth/routes.js';
 import { categoryRoutes } from './categories/routes.js';
 import { chatRoutes } from './chat/routes.js';
 import { dashboardRoutes } from './dashboard/routes.js';
+import { grabRoutes } from './grab/routes.js';
 import { helpRoutes } from './help/routes.js';
 import { messageRoutes } from './messages/routes.js';
 import { orderRoutes } from './orders/routes.js';
@@ -28,6 +29,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   categoryRoutes,
   pushRoutes,
   orderRoutes,
+  grabRoutes,
   dashboardRoutes,
   messageRoutes,
   profileRoutes,

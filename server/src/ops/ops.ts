@@ -124,6 +124,8 @@ const orders = defineOp({
     longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
     remark: Type.Optional(Type.String({ maxLength: 500 })),
     isUrgent: Type.Optional(Type.Boolean()),
+    categoryId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+    grabWindowMinutes: Type.Optional(Type.Integer({ minimum: 1, maximum: 10080 })),
   }),
   run: (ctx, input) => createOrder(ctx, input),
 });

@@ -5,6 +5,7 @@ import type { Database, OrdersTable } from '../../db/schema.js';
 import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { notifyProvider } from '../push/service.js';
+import { announceOpenOrder } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { shapedQuery } from './shaped-query.js';
@@ -83,7 +84,7 @@ export interface OrderRecord {
 }
 
 /** An order as the list and detail read it: its own columns and the customer's. */
-type OrderRow = Omit<Selectable<OrdersTable>, 'provider_id' | 'updated_at' | 'confirmed_at' | 'cancelled_at'> & {
+type OrderRow = Omit<Selectable<OrdersTable>, 'provider_id' | 'updated_at' | 'confirmed_at' | 'cancelled_at' | 'category_id' | 'grab_expires_at'> & {
   customer_nickname: string | null;
   customer_avatar: string | null;
   customer_phone: string | null;
@@ -402,6 +403,10 @@ export interface NewOrderInput {
   longitude?: number;
   remark?: string;
   isUrgent?: boolean;
+  /** An open order's service category; its name becomes `serviceCategory` when that is not given. */
+  categoryId?: number;
+  /** An open order's grab window; the GRAB_WINDOW_MINUTES setting when absent. */
+  grabWindowMinutes?: number;
 }
 
 export interface NewOrderValues {
@@ -425,6 +430,9 @@ export interface NewOrderValues {
   cancelledAt?: number | null;
   cancelReason?: string;
   serviceImages?: string[];
+  categoryId?: number | null;
+  /** Absent: an open order gets the setting's window from `createdAt`. */
+  grabExpiresAt?: number | null;
 }
 
 /** Order number: the business day and the row id, unique by construction. */
@@ -460,6 +468,8 @@ export async function insertOrder(ctx: AppContext, v: NewOrderValues): Promise<{
         completed_at: v.completedAt ?? null,
         confirmed_at: v.confirmedAt ?? null,
         cancelled_at: v.cancelledAt ?? null,
+        category_id: v.categoryId ?? null,
+        grab_expires_at: v.grabExpiresAt ?? (v.status === STATUS.OPEN ? v.createdAt + ctx.settings.grabWindowMinutes * 60_000 : null),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -478,6 +488,12 @@ async function providerByPhone(ctx: AppContext, phone: string): Promise<number> 
     .executeTakeFirst();
   if (!row) throw notFound('服务者不存在');
   return row.id;
+}
+
+async function categoryById(ctx: AppContext, id: number): Promise<{ id: number; name: string }> {
+  const row = await ctx.db.selectFrom('service_categories').select(['id', 'name']).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst();
+  if (!row) throw new BizError(400, '服务类型不存在');
+  return row;
 }
 
 function requiredText(value: string | undefined, field: string, max: number): string {
@@ -502,6 +518,8 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
   if (serviceTime === null) throw new BizError(400, '参数错误：serviceTime');
   const hasLat = input.latitude !== undefined;
   if (hasLat !== (input.longitude !== undefined)) throw new BizError(400, '经纬度须同时提供');
+  const category = input.categoryId === undefined ? null : await categoryById(ctx, input.categoryId);
+  const createdAt = Date.now();
 
   const values: NewOrderValues = {
     providerId,
@@ -509,7 +527,7 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
     status: providerId === null ? STATUS.OPEN : STATUS.PENDING_SERVICE,
     orderMode: providerId === null ? MODE_GRAB : MODE_APPOINTMENT,
     serviceName: requiredText(input.serviceName, 'serviceName', 50),
-    serviceCategory: (input.serviceCategory ?? '').trim(),
+    serviceCategory: (input.serviceCategory ?? '').trim() || (category?.name ?? ''),
     priceFen,
     serviceTime,
     serviceAddress: requiredText(input.serviceAddress, 'serviceAddress', 200),
@@ -517,9 +535,12 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
     longitude: input.longitude ?? null,
     remark: (input.remark ?? '').trim(),
     isUrgent: input.isUrgent === true,
-    createdAt: Date.now(),
+    createdAt,
+    categoryId: category?.id ?? null,
+    grabExpiresAt: providerId === null ? createdAt + (input.grabWindowMinutes ?? ctx.settings.grabWindowMinutes) * 60_000 : null,
   };
   const created = await insertOrder(ctx, values);
+  if (providerId === null) await announceOpenOrder(ctx, created.orderId);
   if (providerId !== null) {
     await notifyProvider(ctx, providerId, {
       type: 'order',
