@@ -216,7 +216,6 @@ describe('sending over the connection', () => {
   it.each([
     ['the server refuses it', (id: string) => socket().receive(JSON.stringify({ type: 'error', clientMsgId: id, message: '消息过长' })), '消息过长'],
     ['the server refuses it without a text', (id: string) => socket().receive(JSON.stringify({ type: 'error', clientMsgId: id })), '发送失败'],
-    ['no ack comes within 15 s', async () => void (await vi.advanceTimersByTimeAsync(15000)), '发送超时，请重试'],
   ])('a text whose send fails because %s is removed and put back into the input', async (_n, failIt, toast) => {
     const s = await openWithSocket();
     s.inputText = '你好';
@@ -232,6 +231,55 @@ describe('sending over the connection', () => {
     expect(s.sending).toBe(false);
   });
 
+  it('a send without an ack in 15 s stays as a failed bubble, never back in the input; a tap resends it under the same id', async () => {
+    const s = await openWithSocket();
+    s.inputText = '你好';
+    const done = s.sendText();
+    const local = s.messages[s.messages.length - 1];
+    const id = local.clientMsgId ?? '';
+    await vi.advanceTimersByTimeAsync(15000);
+    await done;
+    expect(fake.lastToast()?.title).toBe('发送超时，请重试');
+    expect(s.inputText).toBe('');
+    expect(s.messages.filter((m) => m.clientMsgId === id)).toHaveLength(1);
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(true);
+    expect(s.sending).toBe(false);
+
+    const again = s.resend(s.messages[s.messages.length - 1]);
+    expect(frames()).toEqual([
+      { type: 'send', conversationId: 7, msgType: 0, content: '你好', clientMsgId: id },
+      { type: 'send', conversationId: 7, msgType: 0, content: '你好', clientMsgId: id },
+    ]);
+    socket().receive(JSON.stringify({ type: 'ack', clientMsgId: id, messageId: 99 }));
+    await again;
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(false);
+    expect(s.messages.filter((m) => m.clientMsgId === id)).toHaveLength(1);
+  });
+
+  it('a failed bubble that the server stored after all (late ack, or found on reconnecting) is shown as sent', async () => {
+    const s = await openWithSocket();
+    s.inputText = '一';
+    const first = s.sendText();
+    const idA = s.messages[s.messages.length - 1].clientMsgId ?? '';
+    await vi.advanceTimersByTimeAsync(15000);
+    await first;
+    socket().receive(JSON.stringify({ type: 'ack', clientMsgId: idA, messageId: 31 }));
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(false);
+
+    s.inputText = '二';
+    const second = s.sendText();
+    const idB = s.messages[s.messages.length - 1].clientMsgId ?? '';
+    await vi.advanceTimersByTimeAsync(15000);
+    await second;
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(true);
+    fake.on(MESSAGES, () => envelope({ list: [msg(32, { senderType: 1, content: '二', clientMsgId: idB })] }));
+    await s.catchUp();
+    const rows = s.messages.filter((m) => m.clientMsgId === idB);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].messageId).toBe(32);
+    expect(s.isFailed(rows[0])).toBe(false);
+  });
+
   it('a frame that could not go out is dropped from the queue when its send times out', async () => {
     const s = await openWithSocket();
     socket().isOpen = false; // the connection died without telling yet: the send throws and is queued
@@ -239,7 +287,7 @@ describe('sending over the connection', () => {
     const done = s.sendText();
     await vi.advanceTimersByTimeAsync(15000);
     await done;
-    expect(s.inputText).toBe('你好');
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(true);
     socket().close();
     await vi.advanceTimersByTimeAsync(1000);
     socket().open();
@@ -295,17 +343,30 @@ describe('sending over HTTP while the connection is down', () => {
     expect(s.messages).toHaveLength(21);
   });
 
-  it.each([
-    ['no answer', () => NO_ANSWER, '发送失败'],
-    ['an envelope error', () => envelope(null, 400, '内容不能超过1000字'), '内容不能超过1000字'],
-  ])('a text that fails (%s) is removed and restored', async (_n, answer, toast) => {
+  it('a text the server refuses is removed and put back into the input', async () => {
     const s = await open();
-    fake.on(SEND, answer);
+    fake.on(SEND, () => envelope(null, 400, '内容不能超过1000字'));
     s.inputText = '你好';
     await s.sendText();
     expect(s.messages).toHaveLength(20);
     expect(s.inputText).toBe('你好');
-    expect(fake.lastToast()?.title).toBe(toast);
+    expect(fake.lastToast()?.title).toBe('内容不能超过1000字');
+  });
+
+  it('a text without an answer may be stored: it stays as a failed bubble and a tap posts it again with the same id', async () => {
+    const s = await open();
+    fake.on(SEND, () => NO_ANSWER);
+    s.inputText = '你好';
+    await s.sendText();
+    expect(s.inputText).toBe('');
+    const local = s.messages[s.messages.length - 1];
+    expect(s.isFailed(local)).toBe(true);
+    fake.on(SEND, (req: HttpRequestOptions) => envelope({ ...req.data, messageId: 78 }));
+    await s.resend(local);
+    const sent = fake.requestsTo(SEND).map((r) => r.data.clientMsgId);
+    expect(sent).toEqual([local.clientMsgId, local.clientMsgId]);
+    expect(s.messages[s.messages.length - 1]).toMatchObject({ messageId: 78 });
+    expect(s.isFailed(s.messages[s.messages.length - 1])).toBe(false);
   });
 });
 

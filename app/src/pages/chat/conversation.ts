@@ -24,7 +24,7 @@ import {
   type ChatSendFrame,
 } from '@/common/chat-socket';
 import { formatDate, type DateValue } from '@/common/format';
-import { errorMessage, resolveMediaUrl } from '@/common/request';
+import { ApiError, errorMessage, resolveMediaUrl } from '@/common/request';
 import { isRecord } from '@/common/session';
 import { decodeQueryText } from '@/common/query';
 
@@ -37,8 +37,17 @@ const DEFAULT_PEER_NAME = '用户';
 export interface PendingSend {
   resolve: () => void;
   reject: (err: Error) => void;
-  /** The text to put back into the input box when the send fails; none for a picture. */
-  restoreInput?: string;
+}
+
+/** The server said no: the message is not stored. */
+class SendRefused extends Error {}
+
+/**
+ * Whether a failed send is known not to be stored: the server refused it (an error frame, or
+ * an envelope answer other than success). Without an answer it may well be stored already.
+ */
+function refused(err: unknown): boolean {
+  return err instanceof SendRefused || (err instanceof ApiError && typeof err.code === 'number');
 }
 
 /** Element id of a message row. */
@@ -79,6 +88,11 @@ export function useConversationScreen() {
     sending: false,
     pageHeight: 667,
     pendingSends: markRaw(new Map<string, PendingSend>()),
+    /**
+     * Own messages whose send got no answer. They stay as bubbles: a tap sends them again under
+     * the same clientMsgId, which the server stores once however often it arrives.
+     */
+    failed: new Set<string>(),
     canSend: computed((): boolean => !screen.sending && screen.inputText.trim() !== ''),
     initConversation,
     loadMessages,
@@ -96,6 +110,8 @@ export function useConversationScreen() {
     messageKey,
     imageUrl: (m: ChatMessage) => resolveMediaUrl(m.content),
     isOwn: (m: ChatMessage) => m.senderType === 1,
+    isFailed: (m: ChatMessage) => !!m.clientMsgId && screen.failed.has(m.clientMsgId),
+    resend,
   });
 
   // ---------------------------------------------------------------- history
@@ -183,6 +199,8 @@ export function useConversationScreen() {
     const merged = { ...screen.messages[i], ...fields };
     screen.messages[i] = merged;
     if (merged.messageId === undefined || merged.messageId === null) return;
+    // Stored after all (a late ack, an echo, or found on catching up).
+    screen.failed.delete(clientMsgId);
     const dup = screen.messages.findIndex((m, j) => j !== i && m.messageId !== undefined && Number(m.messageId) === Number(merged.messageId));
     if (dup >= 0) screen.messages.splice(dup, 1);
   }
@@ -201,15 +219,27 @@ export function useConversationScreen() {
     entry.resolve();
   }
 
-  function failPendingSend(clientMsgId: string, text: string): void {
+  /** `refusedByServer`: an error frame; otherwise the time-out, after which the frame may still arrive. */
+  function failPendingSend(clientMsgId: string, text: string, refusedByServer: boolean): void {
     const entry = screen.pendingSends.get(clientMsgId);
     if (!entry) return;
     screen.pendingSends.delete(clientMsgId);
-    // A send given up on must not go out later from the queue.
+    // A send given up on must not go out later from the queue; a resend queues it again.
     discardQueuedChatFrames((f) => f.clientMsgId === clientMsgId);
-    removeMessageByClientId(clientMsgId);
-    if (entry.restoreInput !== undefined) screen.inputText = entry.restoreInput;
-    entry.reject(new Error(text || '发送失败'));
+    entry.reject(refusedByServer ? new SendRefused(text || '发送失败') : new Error(text || '发送失败'));
+  }
+
+  /** What a failed send leaves: a refused message goes (its text back into an empty input), any other stays as a failed bubble. */
+  function settleFailedSend(clientMsgId: string, err: unknown, text: string | undefined): void {
+    if (refused(err)) {
+      removeMessageByClientId(clientMsgId);
+      screen.failed.delete(clientMsgId);
+      if (text !== undefined && screen.inputText === '') screen.inputText = text;
+      return;
+    }
+    // Unless an answer came meanwhile, it shows as failed until a tap sends it again.
+    const m = screen.messages.find((x) => x.clientMsgId === clientMsgId);
+    if (m && (m.messageId === undefined || m.messageId === null)) screen.failed.add(clientMsgId);
   }
 
   // ---------------------------------------------------------------- incoming frames
@@ -218,7 +248,7 @@ export function useConversationScreen() {
     if (!isRecord(frame)) return;
     const clientMsgId = typeof frame.clientMsgId === 'string' ? frame.clientMsgId : '';
     if (frame.type === 'error' && clientMsgId) {
-      failPendingSend(clientMsgId, typeof frame.message === 'string' ? frame.message : '');
+      failPendingSend(clientMsgId, typeof frame.message === 'string' ? frame.message : '', true);
       return;
     }
     if (frame.type === 'ack' && clientMsgId) {
@@ -259,6 +289,10 @@ export function useConversationScreen() {
     if (screen.conversationId !== id) return;
     const shownIds = new Set(screen.messages.filter((m) => m.messageId !== undefined && m.messageId !== null).map((m) => Number(m.messageId)));
     const ownIds = new Set(screen.messages.map((m) => m.clientMsgId).filter((c): c is string => !!c));
+    // Own messages shown as not yet stored that the server has after all.
+    for (const m of page) {
+      if (m.clientMsgId && ownIds.has(m.clientMsgId) && m.messageId !== undefined && m.messageId !== null) updateMessageByClientId(m.clientMsgId, m);
+    }
     const missed = page.filter(
       (m) => m.messageId !== undefined && m.messageId !== null && !shownIds.has(Number(m.messageId)) && !(m.clientMsgId && ownIds.has(m.clientMsgId)),
     );
@@ -277,13 +311,13 @@ export function useConversationScreen() {
       return submitChatMessage(id, { msgType, content, clientMsgId }).then((stored) => updateMessageByClientId(clientMsgId, stored));
     }
     return new Promise<void>((resolve, reject) => {
-      screen.pendingSends.set(clientMsgId, { resolve, reject, restoreInput: msgType === 0 ? content : undefined });
+      screen.pendingSends.set(clientMsgId, { resolve, reject });
       connectChatSocket();
       const frame: ChatSendFrame = { type: 'send', conversationId: id, msgType, content, clientMsgId };
       sendChatFrame(frame);
       // Not cancelled by the ack: it then finds no entry. It outlives the screen as well.
       setTimeout(() => {
-        if (screen.pendingSends.has(clientMsgId)) failPendingSend(clientMsgId, '发送超时，请重试');
+        if (screen.pendingSends.has(clientMsgId)) failPendingSend(clientMsgId, '发送超时，请重试', false);
       }, SEND_TIMEOUT_MS);
     });
   }
@@ -298,8 +332,23 @@ export function useConversationScreen() {
     try {
       await sendMessagePayload(0, text, clientMsgId);
     } catch (err) {
-      removeMessageByClientId(clientMsgId);
-      screen.inputText = text;
+      settleFailedSend(clientMsgId, err, text);
+      platform.ui.showToast({ title: errorMessage(err, '发送失败'), icon: 'none' });
+    } finally {
+      screen.sending = false;
+    }
+  }
+
+  /** Sends a failed bubble again, under its own clientMsgId. */
+  async function resend(m: ChatMessage): Promise<void> {
+    const clientMsgId = m.clientMsgId;
+    if (!clientMsgId || !screen.failed.has(clientMsgId) || screen.sending) return;
+    screen.failed.delete(clientMsgId);
+    screen.sending = true;
+    try {
+      await sendMessagePayload(m.msgType ?? 0, m.content ?? '', clientMsgId);
+    } catch (err) {
+      settleFailedSend(clientMsgId, err, m.msgType === 0 ? m.content : undefined);
       platform.ui.showToast({ title: errorMessage(err, '发送失败'), icon: 'none' });
     } finally {
       screen.sending = false;
@@ -327,7 +376,7 @@ export function useConversationScreen() {
       await sendMessagePayload(1, url, clientMsgId);
       platform.ui.hideLoading();
     } catch (err) {
-      if (clientMsgId) removeMessageByClientId(clientMsgId);
+      if (clientMsgId) settleFailedSend(clientMsgId, err, undefined);
       platform.ui.hideLoading();
       platform.ui.showToast({ title: errorMessage(err, '图片发送失败'), icon: 'none' });
     } finally {
