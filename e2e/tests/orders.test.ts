@@ -78,14 +78,23 @@ async function demoToken(server: TestServer): Promise<string> {
   return (env.data as { token: string }).token;
 }
 
-async function bookDemo(server: TestServer, serviceName: string): Promise<Order> {
+let bookings = 0;
+/** Each booking its own hour: an hour of the provider holds one order only. */
+function nextServiceTime(): string {
+  bookings += 1;
+  const day = String(1 + (bookings % 28)).padStart(2, '0');
+  const hour = String(5 + (Math.floor(bookings / 28) % 19)).padStart(2, '0');
+  return `2030-07-${day} ${hour}:30`;
+}
+
+async function bookDemo(server: TestServer, serviceName: string, serviceTime = nextServiceTime()): Promise<Order> {
   const { customerId } = await server.ops<{ customerId: number }>('POST', '/ops/customers', { nickname: '吴小姐', phone: '13900000088' });
   return server.ops<Order>('POST', '/ops/orders', {
     customerId,
     providerPhone: server.demoPhone,
     serviceName,
     price: '199.90',
-    serviceTime: '2030-06-01 15:30',
+    serviceTime,
     serviceAddress: '上海市徐汇区宛平南路88号',
     latitude: 31.1917,
     longitude: 121.4539,
@@ -121,9 +130,10 @@ test.describe('orders', () => {
     const home = screen(page, 'pages/home/home');
     await expect(home.getByText('演示美妆师')).toBeVisible();
     const figure = (label: string) => home.locator('.home__figure', { hasText: label }).locator('.home__figure-value');
-    // Two orders of 199.50 and 268.00 were confirmed today; three wait, one is in service.
+    // Two orders of 199.50 and 268.00 were confirmed today; three wait (and the calendar's 16
+    // bookings ahead), one is in service.
     await expect(figure('今日收入')).toHaveText('¥467.50');
-    await expect(figure('待服务')).toHaveText('3');
+    await expect(figure('待服务')).toHaveText('19');
     await expect(figure('进行中')).toHaveText('1');
 
     await expect(home.getByText('动态', { exact: true })).toBeVisible();
@@ -131,8 +141,9 @@ test.describe('orders', () => {
     await expect(home.getByRole('button', { name: '活动1' })).toBeVisible();
 
     const tab = (name: string) => home.getByRole('tab', { name: new RegExp(`^${name}`) });
-    await expect(tab('待服务')).toContainText('3');
-    await expect(tab('已完成')).toContainText('3');
+    await expect(tab('待服务')).toContainText('19');
+    // Three of the workbench demo, six reviewed ones of the service records.
+    await expect(tab('已完成')).toContainText('9');
     // Newest first: the urgent booking placed 90 seconds before the demo was seeded.
     const first = home.locator('article.order-card').first();
     await expect(first).toContainText('全脸深层清洁护理');
@@ -149,7 +160,7 @@ test.describe('orders', () => {
   test('starts an order from the workbench', async ({ page, server }) => {
     const token = await demoToken(server);
     const name = uniqueName('开始服务测试');
-    const order = await bookDemo(server, name);
+    const order = await bookDemo(server, name, '2030-06-01 15:30');
     const home = await openSignedIn(page, token);
 
     const mine = card(home, name);

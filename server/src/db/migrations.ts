@@ -7,6 +7,7 @@ import { uploadsMigration } from './migrations/0007_uploads.js';
 import { grabMigration } from './migrations/0009_grab.js';
 import { profileMigration } from './migrations/0010_profile.js';
 import { packagesMigration } from './migrations/0011_packages.js';
+import { scheduleReviewsMigration } from './migrations/0012_schedule_reviews.js';
 import { orderRemindersMigration } from './migrations/0014_order_reminders.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
@@ -293,6 +294,7 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0009_grab': grabMigration(dialect),
     '0010_profile': profileMigration(dialect),
     '0011_packages': packagesMigration(dialect),
+    '0012_schedule_reviews': scheduleReviewsMigration(dialect),
     '0014_order_reminders': orderRemindersMigration(dialect),
   };
 }

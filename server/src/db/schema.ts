@@ -374,6 +374,33 @@ export interface OrderRemindMarksTable {
   last_at: number;
 }
 
+export interface ScheduleRestHoursTable {
+  provider_id: number;
+  /** "YYYY-MM-DD", a business day in TIME_ZONE. */
+  day: string;
+  /** 5 to 23: the hour from HH:00 to HH:59. */
+  hour: number;
+  created_at: number;
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>;
+  order_id: number;
+  provider_id: number;
+  customer_id: number | null;
+  /** 1 to 5 stars. */
+  rating: number;
+  content: string;
+  /** JSON list of texts. */
+  tags: string;
+  /** JSON list of picture addresses (the customer's uploads). */
+  images: string;
+  /** The provider's one reply; "" until given. */
+  reply: string;
+  replied_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -406,6 +433,8 @@ export interface Database {
   uploads: UploadsTable;
   provider_qualifications: ProviderQualificationsTable;
   portfolio_items: PortfolioItemsTable;
+  schedule_rest_hours: ScheduleRestHoursTable;
+  evaluations: EvaluationsTable;
 }
 
 export type User = Selectable<UsersTable>;

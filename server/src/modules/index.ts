@@ -14,6 +14,9 @@ import { regionRoutes } from './regions/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { versionRoutes } from './version/routes.js';
+import { scheduleRoutes } from './schedule/routes.js';
+import { recordRoutes } from './records/routes.js';
+import { evaluationRoutes } from './evaluations/routes.js';
 
 /**
  * Every backend area, registered in this order by buildApp. A new area is a folder
@@ -35,4 +38,7 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   profileRoutes,
   chatRoutes,
   packageRoutes,
+  scheduleRoutes,
+  recordRoutes,
+  evaluationRoutes,
 ];

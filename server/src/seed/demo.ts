@@ -3,6 +3,7 @@ import { hashPassword } from '../lib/password.js';
 import { createCustomer } from '../modules/customers/service.js';
 import { seedDemoChats } from './demo-chat.js';
 import { seedDemoOrders } from './demo-orders.js';
+import { seedDemoSchedule } from './demo-schedule.js';
 import { seedDemoPackages } from './demo-packages.js';
 
 // The demo data set of a new database (SEED=demo). Later areas add orders, packages,
@@ -71,6 +72,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoIds | null> {
   for (const c of DEMO_CUSTOMERS) customerIds.push((await createCustomer(ctx, c)).customerId);
   await seedDemoOrders(ctx, ids.providerId, ids.userId, customerIds);
   await seedDemoChats(ctx, ids.providerId, customerIds);
+  await seedDemoSchedule(ctx, ids.providerId, customerIds);
   await seedDemoPackages(ctx, ids.providerId);
   return { ...ids, customerIds };
 }

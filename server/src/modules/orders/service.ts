@@ -1,10 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Transaction, type Updateable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { notifyProvider } from '../push/service.js';
+import { holdBookingHour } from '../schedule/service.js';
 import { announceOpenOrder } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
@@ -440,9 +441,13 @@ function orderNumber(id: number, createdAt: number, zone: string): string {
   return `${formatInZone(createdAt, zone).slice(0, 10).replace(/-/g, '')}${String(id).padStart(8, '0')}`;
 }
 
-/** Inserts an order as given (the demo data uses it for every status). */
-export async function insertOrder(ctx: AppContext, v: NewOrderValues): Promise<{ orderId: number; orderNo: string }> {
+/**
+ * Inserts an order as given (the demo data uses it for every status). `hold` runs first in the
+ * same transaction: a booking claims its hour there (or throws), so that the two cannot part.
+ */
+export async function insertOrder(ctx: AppContext, v: NewOrderValues, hold?: (trx: Transaction<Database>) => Promise<void>): Promise<{ orderId: number; orderNo: string }> {
   return ctx.db.transaction().execute(async (trx) => {
+    if (hold) await hold(trx);
     const row = await trx
       .insertInto('orders')
       .values({
@@ -539,7 +544,8 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
     categoryId: category?.id ?? null,
     grabExpiresAt: providerId === null ? createdAt + (input.grabWindowMinutes ?? ctx.settings.grabWindowMinutes) * 60_000 : null,
   };
-  const created = await insertOrder(ctx, values);
+  // A booking for an hour still ahead must find it free of rest and of other orders.
+  const created = await insertOrder(ctx, values, providerId === null ? undefined : (trx) => holdBookingHour(ctx, trx, providerId, serviceTime));
   if (providerId === null) await announceOpenOrder(ctx, created.orderId);
   if (providerId !== null) {
     await notifyProvider(ctx, providerId, {

@@ -1,0 +1,20 @@
+import { Type } from '@sinclair/typebox';
+import { defineOp, type OpDef } from '../../ops/registry.js';
+import { evaluateOrder, MAX_CONTENT } from './service.js';
+
+const evaluate = defineOp({
+  name: 'evaluate-order',
+  method: 'POST',
+  path: '/orders/:orderId/evaluate',
+  summary: 'The customer reviews an order they confirmed, once: rating 1-5, content, tags, images (the customer\'s uploads)',
+  input: Type.Object({
+    orderId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    rating: Type.Integer({ minimum: 1, maximum: 5 }),
+    content: Type.Optional(Type.String({ maxLength: MAX_CONTENT * 4 })),
+    tags: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 })),
+    images: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
+  }),
+  run: (ctx, input) => evaluateOrder(ctx, input),
+});
+
+export const evaluationsOps: OpDef[] = [evaluate];
