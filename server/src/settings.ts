@@ -39,6 +39,16 @@ export interface Settings {
   loginFailWindowMinutes: number;
   /** IANA zone of the business day ("today") and of the times that answers show. */
   timeZone: string;
+  /** The platform's fee on an order's price, in basis points (2000 = 20 %). */
+  platformFeeBp: number;
+  /** Days after completion when an unconfirmed order's income becomes withdrawable. */
+  settlementDays: number;
+  /** Withdrawal applications per provider and business day. */
+  withdrawDailyLimit: number;
+  /** Key (64 hex digits) encrypting payout account numbers; empty: a key file in dataDir. */
+  payoutAccountKey: string;
+  /** WeChat Pay merchant number named in transfer confirmations. */
+  wechatMchId: string;
   /** Minutes an open order stays grabbable after it is published. */
   grabWindowMinutes: number;
 }
@@ -75,6 +85,12 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   } catch {
     throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
   }
+}
+
+function payoutKey(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = str(env, name, '');
+  if (raw !== '' && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingsError(`${name} must be 64 hex digits (32 bytes)`);
+  return raw.toLowerCase();
 }
 
 export function defaultPublicBaseUrl(host: string, port: number): string {
@@ -119,6 +135,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFailLimit: int(env, 'LOGIN_FAIL_LIMIT', 10, 1, 1000000),
     loginFailWindowMinutes: int(env, 'LOGIN_FAIL_WINDOW_MINUTES', 15, 1, 1440),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    platformFeeBp: int(env, 'PLATFORM_FEE_BP', 2000, 0, 10000),
+    settlementDays: int(env, 'SETTLEMENT_DAYS', 7, 0, 365),
+    withdrawDailyLimit: int(env, 'WITHDRAW_DAILY_LIMIT', 3, 1, 1000),
+    payoutAccountKey: payoutKey(env, 'PAYOUT_ACCOUNT_KEY'),
+    wechatMchId: str(env, 'WECHAT_MCH_ID', ''),
     grabWindowMinutes: int(env, 'GRAB_WINDOW_MINUTES', 15, 1, 10080),
   };
 }

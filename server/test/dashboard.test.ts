@@ -35,14 +35,13 @@ async function book(p: Seat, price: number | string = 100): Promise<number> {
   return res.data.orderId as number;
 }
 
-/** Booked, started and completed now; confirmed by the customer at the instant given. */
-async function earned(p: Seat, price: string, confirmedAt: string): Promise<void> {
+/** Booked and started now; completed at the instant given, which enters its income in the ledger. */
+async function earned(p: Seat, price: string, completedAt: string): Promise<void> {
   const id = await book(p, price);
   expect((await post(p.s.app, `/api/provider/orders/${id}/start`, {}, p.token)).code).toBe(200);
-  expect((await post(p.s.app, `/api/provider/orders/${id}/complete`, {}, p.token)).code).toBe(200);
   vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(confirmedAt));
-  expect((await ops(p.s, 'POST', `/ops/orders/${id}/confirm`)).code).toBe(200);
+  vi.setSystemTime(new Date(completedAt));
+  expect((await post(p.s.app, `/api/provider/orders/${id}/complete`, {}, p.token)).code).toBe(200);
   vi.useRealTimers();
 }
 
@@ -59,8 +58,9 @@ async function overviewAt(p: Seat, at: string): Promise<Json> {
 }
 
 beforeAll(async () => {
-  shanghai = await startTestServer();
-  newYork = await startTestServer({ TIME_ZONE: 'America/New_York' });
+  // Without the platform's fee, the income is the price.
+  shanghai = await startTestServer({ PLATFORM_FEE_BP: '0' });
+  newYork = await startTestServer({ TIME_ZONE: 'America/New_York', PLATFORM_FEE_BP: '0' });
 });
 afterAll(async () => {
   await shanghai.close();
@@ -71,7 +71,7 @@ afterEach(() => {
 });
 
 describe("today's income", () => {
-  // The same four confirmations on a server in each zone: 0.1 and 0.2 fall on 1 May in UTC,
+  // The same four completions on a server in each zone: 0.1 and 0.2 fall on 1 May in UTC,
   // but on two different days in Shanghai.
   const CONFIRMED: Array<[string, string]> = [
     ['0.1', '2024-05-01T15:30:00Z'],
@@ -106,7 +106,7 @@ describe("today's income", () => {
     expect((await overviewAt(p, at)).todayIncome).toBe(yuan);
   });
 
-  it('counts only confirmed orders of the signed-in provider, and today’s bookings and the waiting ones', async () => {
+  it('counts only the signed-in provider’s completed orders, and today’s bookings and the waiting ones', async () => {
     const mine = await seat(shanghai, '13500000003');
     const other = await seat(shanghai, '13500000004');
     const now = new Date().toISOString();
@@ -116,7 +116,7 @@ describe("today's income", () => {
     const running = await book(mine, 77);
     expect((await post(shanghai.app, `/api/provider/orders/${running}/start`, {}, mine.token)).code).toBe(200);
     expect((await post(shanghai.app, `/api/provider/orders/${running}/complete`, {}, mine.token)).code).toBe(200);
-    expect(await overviewAt(mine, now)).toEqual({ todayIncome: 0, todayOrders: 3, pendingServiceOrders: 2, newMessages: 0 });
+    expect(await overviewAt(mine, now)).toEqual({ todayIncome: 77, todayOrders: 3, pendingServiceOrders: 2, newMessages: 0 });
     expect((await post(shanghai.app, `/api/provider/orders/${waiting}/cancel?cancelReason=x`, {}, mine.token)).code).toBe(200);
     expect((await overviewAt(mine, now)).pendingServiceOrders).toBe(1);
   });

@@ -9,6 +9,7 @@ import { profileMigration } from './migrations/0010_profile.js';
 import { packagesMigration } from './migrations/0011_packages.js';
 import { scheduleReviewsMigration } from './migrations/0012_schedule_reviews.js';
 import { orderRemindersMigration } from './migrations/0014_order_reminders.js';
+import { financeMigration } from './migrations/0013_finance.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
 // Add new ones with the next number, one file each under migrations/, listed at the end here;
@@ -296,5 +297,6 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0011_packages': packagesMigration(dialect),
     '0012_schedule_reviews': scheduleReviewsMigration(dialect),
     '0014_order_reminders': orderRemindersMigration(dialect),
+    '0013_finance': financeMigration(dialect),
   };
 }

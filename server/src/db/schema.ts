@@ -401,6 +401,108 @@ export interface EvaluationsTable {
   created_at: number;
 }
 
+/** Kept figures of a provider's money in fen; equal to the sums of its ledger entries. */
+export interface WalletsTable {
+  provider_id: number;
+  available_fen: number;
+  pending_fen: number;
+  /** Applied for and not yet paid or returned. */
+  held_fen: number;
+  withdrawn_fen: number;
+  /** Net income of all orders (price minus the platform's fee). */
+  income_fen: number;
+  account_count: number;
+  updated_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  provider_id: number;
+  /** "income", "fee", "settle", "hold", "release", "payout". */
+  kind: string;
+  /** The one movement this entry stands for, e.g. "settle:12"; unique. */
+  entry_key: string;
+  order_id: number | null;
+  withdrawal_id: number | null;
+  available_fen: number;
+  pending_fen: number;
+  held_fen: number;
+  withdrawn_fen: number;
+  created_at: number;
+}
+
+export interface OrderIncomesTable {
+  order_id: number;
+  provider_id: number;
+  order_mode: string;
+  gross_fen: number;
+  fee_fen: number;
+  net_fen: number;
+  /** When the service was completed. */
+  earned_at: number;
+  settle_due_at: number;
+  settled: number;
+  settled_at: number | null;
+}
+
+export interface WithdrawAccountsTable {
+  id: Generated<number>;
+  provider_id: number;
+  /** "0" bank card, "1" WeChat, "2" Alipay. */
+  account_type: string;
+  account_name: string;
+  /** Encrypted ("v1:…"), or as given when stored before a key existed. */
+  account_number: string;
+  number_last4: string;
+  bank_name: string;
+  bank_branch: string;
+  is_default: number;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  provider_id: number;
+  account_id: number;
+  account_type: string;
+  account_name: string;
+  account_number: string;
+  number_last4: string;
+  bank_name: string;
+  amount_fen: number;
+  /** "0" under review, "1" paid, "2" rejected or returned, "3" waiting for the provider's acceptance. */
+  status: string;
+  fail_reason: string;
+  /** 1: returned because the transfer was not accepted in time. */
+  expired: number;
+  transfer_mch_id: string;
+  transfer_app_id: string;
+  transfer_package: string;
+  confirm_deadline: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WithdrawDayCountsTable {
+  provider_id: number;
+  /** "YYYY-MM-DD" of the business day. */
+  day: string;
+  used: number;
+}
+
+export interface OrderRemindersTable {
+  id: Generated<number>;
+  order_id: number;
+  provider_id: number;
+  customer_id: number | null;
+  created_at: number;
+}
+
+export interface OrderRemindMarksTable {
+  order_id: number;
+  last_at: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   users: UsersTable;
@@ -435,6 +537,12 @@ export interface Database {
   portfolio_items: PortfolioItemsTable;
   schedule_rest_hours: ScheduleRestHoursTable;
   evaluations: EvaluationsTable;
+  wallets: WalletsTable;
+  ledger_entries: LedgerEntriesTable;
+  order_incomes: OrderIncomesTable;
+  withdraw_accounts: WithdrawAccountsTable;
+  withdrawals: WithdrawalsTable;
+  withdraw_day_counts: WithdrawDayCountsTable;
 }
 
 export type User = Selectable<UsersTable>;

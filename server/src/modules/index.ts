@@ -14,6 +14,7 @@ import { regionRoutes } from './regions/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { versionRoutes } from './version/routes.js';
+import { financeRoutes } from './finance/routes.js';
 import { scheduleRoutes } from './schedule/routes.js';
 import { recordRoutes } from './records/routes.js';
 import { evaluationRoutes } from './evaluations/routes.js';
@@ -41,4 +42,5 @@ export const modules: FastifyPluginAsyncTypebox[] = [
   scheduleRoutes,
   recordRoutes,
   evaluationRoutes,
+  financeRoutes,
 ];

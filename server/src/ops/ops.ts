@@ -13,6 +13,7 @@ import { orderReminderOps } from '../modules/orders/ops.js';
 import { profileOps } from '../modules/profile/ops.js';
 import { packagesOps } from '../modules/packages/ops.js';
 import { evaluationsOps } from '../modules/evaluations/ops.js';
+import { financeOps } from '../modules/finance/ops.js';
 
 const Limit = Type.Integer({ minimum: 1, maximum: 500, default: 20 });
 
@@ -187,4 +188,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...orderReminderOps, ...helpOps, ...profileOps, ...packagesOps, ...evaluationsOps];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...orderReminderOps, ...helpOps, ...profileOps, ...packagesOps, ...evaluationsOps, ...financeOps];

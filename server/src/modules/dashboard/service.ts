@@ -3,10 +3,11 @@ import { BizError } from '../../http/envelope.js';
 import { unreadMessageCount } from '../messages/service.js';
 import { businessDay } from '../../lib/business-time.js';
 import { fenToYuan } from '../orders/money.js';
-import { EARNED_STATUSES, STATUS } from '../orders/service.js';
+import { STATUS } from '../orders/service.js';
+import { todayIncomeFen } from '../finance/service.js';
 
 export interface DashboardOverview {
-  /** Yuan earned today: orders the customer confirmed during today's business day. */
+  /** Yuan earned today: the ledger's net income of the orders completed during today's business day (the wallet's figure). */
   todayIncome: number;
   /** Orders placed with the provider today. */
   todayOrders: number;
@@ -18,14 +19,7 @@ export interface DashboardOverview {
 export async function overview(ctx: AppContext, providerId: number, now = Date.now()): Promise<DashboardOverview> {
   const { start, end } = businessDay(now, ctx.settings.timeZone);
   const [income, today, pending, unread] = await Promise.all([
-    ctx.db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.sum<number | string | null>('price_fen').as('fen'))
-      .where('provider_id', '=', providerId)
-      .where('confirmed_at', '>=', start)
-      .where('confirmed_at', '<', end)
-      .where('status', 'in', [...EARNED_STATUSES])
-      .executeTakeFirstOrThrow(),
+    todayIncomeFen(ctx, providerId, now),
     ctx.db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -42,7 +36,7 @@ export async function overview(ctx: AppContext, providerId: number, now = Date.n
     unreadMessageCount(ctx.db, providerId),
   ]);
   return {
-    todayIncome: fenToYuan(income.fen),
+    todayIncome: fenToYuan(income),
     todayOrders: Number(today.n),
     pendingServiceOrders: Number(pending.n),
     newMessages: unread,

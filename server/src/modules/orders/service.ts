@@ -10,6 +10,7 @@ import { announceOpenOrder } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { shapedQuery } from './shaped-query.js';
+import { recordOrderIncome, settleOrder } from '../finance/service.js';
 
 export const STATUS = {
   OPEN: '待抢单',
@@ -371,7 +372,11 @@ export function checkServiceImages(ctx: AppContext, raw: unknown): string[] {
 
 export async function completeService(ctx: AppContext, providerId: number, orderId: number, serviceImages: unknown): Promise<void> {
   const images = checkServiceImages(ctx, serviceImages);
-  await move(ctx, providerId, orderId, 'complete', { service_images: JSON.stringify(images) });
+  // The order's income enters the ledger with the status change, or neither happens.
+  await ctx.db.transaction().execute(async (trx) => {
+    await move({ ...ctx, db: trx }, providerId, orderId, 'complete', { service_images: JSON.stringify(images) });
+    await recordOrderIncome(ctx, trx, orderId, Date.now());
+  });
 }
 
 export const MAX_CANCEL_REASON = 200;
@@ -385,7 +390,11 @@ export async function cancelOrder(ctx: AppContext, providerId: number, orderId: 
 
 /** The customer confirms a completed service (operations). */
 export async function confirmOrder(ctx: AppContext, orderId: number): Promise<{ orderId: number; status: string }> {
-  await move(ctx, null, orderId, 'confirm');
+  // The customer's confirmation makes the income withdrawable before the settlement period ends.
+  await ctx.db.transaction().execute(async (trx) => {
+    await move({ ...ctx, db: trx }, null, orderId, 'confirm');
+    await settleOrder(trx, orderId, Date.now());
+  });
   return { orderId, status: TRANSITIONS.confirm.to };
 }
 
