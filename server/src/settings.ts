@@ -49,11 +49,31 @@ export interface Settings {
   payoutAccountKey: string;
   /** WeChat Pay merchant number named in transfer confirmations. */
   wechatMchId: string;
+  /** Whose X-Forwarded-For to believe: false (nobody), a hop count, or proxy addresses. */
+  trustProxy: boolean | number | string[];
   /** Minutes an open order stays grabbable after it is published. */
   grabWindowMinutes: number;
+  /** Web push keys (base64url); both empty: a key pair made at first start in dataDir. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact that push services see with each message: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export class SettingsError extends Error {}
+
+function vapid(env: NodeJS.ProcessEnv): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const vapidPublicKey = str(env, 'VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = str(env, 'VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (vapidPublicKey && (!base64url.test(vapidPublicKey) || !base64url.test(vapidPrivateKey))) {
+    throw new SettingsError('VAPID keys must be base64url text');
+  }
+  const vapidSubject = str(env, 'VAPID_SUBJECT', '') || 'mailto:ops@localhost';
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) throw new SettingsError('VAPID_SUBJECT must be a mailto: or https:// address');
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject };
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
@@ -85,6 +105,18 @@ function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): strin
   } catch {
     throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
   }
+}
+
+function trustProxy(env: NodeJS.ProcessEnv, name: string): boolean | number | string[] {
+  const raw = str(env, name, '');
+  if (raw === '' || /^(false|off|no|0)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  if (!list.every((x) => /^[0-9a-f.:/]+$/i.test(x) || ['loopback', 'linklocal', 'uniquelocal'].includes(x))) {
+    throw new SettingsError(`${name} must be empty, true, a hop count or proxy addresses (a.b.c.d, a.b.c.d/n, loopback), got "${raw}"`);
+  }
+  return list;
 }
 
 function payoutKey(env: NodeJS.ProcessEnv, name: string): string {
@@ -140,6 +172,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     withdrawDailyLimit: int(env, 'WITHDRAW_DAILY_LIMIT', 3, 1, 1000),
     payoutAccountKey: payoutKey(env, 'PAYOUT_ACCOUNT_KEY'),
     wechatMchId: str(env, 'WECHAT_MCH_ID', ''),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     grabWindowMinutes: int(env, 'GRAB_WINDOW_MINUTES', 15, 1, 10080),
+    ...vapid(env),
   };
 }

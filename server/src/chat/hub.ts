@@ -31,6 +31,12 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
 
 /** Close codes: 1008 policy (bad credentials, too many sockets, flooding), 1001 going away. */
 export const CLOSE_POLICY = 1008;
+/** The provider's token is missing, unknown, revoked or expired: the app signs in again. */
+export const CLOSE_SIGNED_OUT = 4401;
+/** Longest delay a Node timer takes; later expiries are looked at again after it. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long a revoked token is remembered for sockets still being checked. */
+const REVOKED_MEMORY_MS = 60_000;
 
 /** The heartbeat pings one slice of the sockets at a time, so that 10,000 pings never go out in one burst. */
 const HEARTBEAT_SLICES = 10;
@@ -48,6 +54,15 @@ export interface ChatClient {
   strikes: number;
   /** Frames of one socket are handled one after another, in arrival order. */
   chain: Promise<void>;
+  /** The sign-in token the socket was opened with (provider sockets), and when it expires. */
+  tokenId?: number;
+  expiresAt?: number;
+  expiryTimer?: ReturnType<typeof setTimeout>;
+}
+
+export interface SocketSession {
+  tokenId: number;
+  expiresAt: number;
 }
 
 /** The socket a message came in on: it gets an ack, not a copy. */
@@ -62,6 +77,8 @@ export class ChatHub {
   readonly options: HubOptions;
   private readonly accounts: Record<Side, Map<number, Set<ChatClient>>> = { provider: new Map(), customer: new Map() };
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** Tokens revoked lately: a socket whose check passed just before the revocation is closed on arrival. */
+  private readonly revoked = new Map<number, number>();
   private ticks = 0;
   private added = 0;
 
@@ -80,7 +97,7 @@ export class ChatHub {
     this.heartbeat = null;
   }
 
-  add(socket: WebSocket, side: Side, accountId: number): ChatClient {
+  add(socket: WebSocket, side: Side, accountId: number, session?: SocketSession): ChatClient {
     const client: ChatClient = {
       socket,
       slot: this.added++ % HEARTBEAT_SLICES,
@@ -91,7 +108,13 @@ export class ChatHub {
       refilledAt: Date.now(),
       strikes: 0,
       chain: Promise.resolve(),
+      ...(session ? { tokenId: session.tokenId, expiresAt: session.expiresAt } : {}),
     };
+    if (session && this.revoked.has(session.tokenId)) {
+      socket.close(CLOSE_SIGNED_OUT, 'signed out');
+    } else if (session) {
+      this.watchExpiry(client);
+    }
     const map = this.accounts[side];
     let set = map.get(accountId);
     if (!set) {
@@ -113,7 +136,37 @@ export class ChatHub {
     return client;
   }
 
+  /** Closes the socket when its token expires. */
+  private watchExpiry(client: ChatClient): void {
+    if (client.expiresAt === undefined) return;
+    const delay = client.expiresAt - Date.now();
+    if (delay <= 0) {
+      client.socket.close(CLOSE_SIGNED_OUT, 'session expired');
+      return;
+    }
+    client.expiryTimer = setTimeout(() => this.watchExpiry(client), Math.min(delay, MAX_TIMER_MS));
+    client.expiryTimer.unref();
+  }
+
+  /** Closes every open socket of the given tokens (signed out, or revoked by a password reset). */
+  closeTokens(tokenIds: readonly number[]): number {
+    const ids = new Set(tokenIds);
+    const now = Date.now();
+    for (const [id, at] of this.revoked) if (now - at > REVOKED_MEMORY_MS) this.revoked.delete(id);
+    for (const id of ids) this.revoked.set(id, now);
+    let closed = 0;
+    for (const set of this.accounts.provider.values()) {
+      for (const client of set) {
+        if (client.tokenId === undefined || !ids.has(client.tokenId)) continue;
+        client.socket.close(CLOSE_SIGNED_OUT, 'signed out');
+        closed++;
+      }
+    }
+    return closed;
+  }
+
   remove(client: ChatClient): void {
+    if (client.expiryTimer) clearTimeout(client.expiryTimer);
     const map = this.accounts[client.side];
     const set = map.get(client.accountId);
     if (!set) return;
@@ -170,6 +223,15 @@ export class ChatHub {
       }
     }
     return sent;
+  }
+
+  /** Sends one frame to every open socket of an account; answers how many got it. */
+  sendTo(side: Side, accountId: number, frame: unknown): number {
+    const set = this.accounts[side].get(accountId);
+    if (!set || set.size === 0) return 0;
+    const text = JSON.stringify(frame);
+    for (const client of set) this.sendText(client, text);
+    return set.size;
   }
 
   private beat(): void {

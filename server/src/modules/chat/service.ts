@@ -3,9 +3,10 @@ import path from 'node:path';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/index.js';
 import { hubOf, type DeliveryOrigin } from '../../chat/hub.js';
+import { notifyProvider } from '../push/service.js';
 import { BizError, notFound } from '../../http/envelope.js';
 import { formatInZone } from '../../lib/business-time.js';
-import { uploadsDir } from '../uploads/service.js';
+import { requireOwnUploads, uploadsDir, type UploadOwner } from '../uploads/service.js';
 
 export const SENDER_PROVIDER = 1;
 export const SENDER_CUSTOMER = 2;
@@ -206,8 +207,30 @@ async function ownUpload(ctx: AppContext, address: string): Promise<string | nul
   }
 }
 
+/**
+ * Who may show a picture in a conversation: a provider only their own uploads; a customer (sent
+ * through operations) their own, or the conversation's provider's, which both sides may see already.
+ */
+function pictureOwners(conv: ConversationRef, senderType: SenderType): UploadOwner[] {
+  return senderType === SENDER_PROVIDER
+    ? [{ type: 'provider', id: conv.providerId }]
+    : [{ type: 'customer', id: conv.customerId }, { type: 'provider', id: conv.providerId }];
+}
+
+async function isOwnPicture(ctx: AppContext, address: string, owners: readonly UploadOwner[]): Promise<boolean> {
+  for (const owner of owners) {
+    try {
+      await requireOwnUploads(ctx, owner, [address], 'image', '图片地址无效');
+      return true;
+    } catch (err) {
+      if (!(err instanceof BizError)) throw err;
+    }
+  }
+  return false;
+}
+
 /** Checks a message and answers its content as stored; failures carry the text shown to the sender. */
-export async function checkMessage(ctx: AppContext, input: MessageInput): Promise<string> {
+export async function checkMessage(ctx: AppContext, input: MessageInput, sender?: { conv: ConversationRef; senderType: SenderType }): Promise<string> {
   if (input.clientMsgId !== undefined && !CLIENT_ID.test(input.clientMsgId)) throw new BizError(400, '参数错误：clientMsgId');
   if (typeof input.content !== 'string') throw new BizError(400, '参数错误：content');
   if (input.msgType === MSG_TEXT) {
@@ -219,6 +242,7 @@ export async function checkMessage(ctx: AppContext, input: MessageInput): Promis
   if (input.msgType === MSG_IMAGE) {
     const stored = await ownUpload(ctx, input.content.trim());
     if (!stored) throw new BizError(400, '图片地址无效');
+    if (sender && !(await isOwnPicture(ctx, stored, pictureOwners(sender.conv, sender.senderType)))) throw new BizError(400, '图片地址无效');
     return stored;
   }
   throw new BizError(400, '不支持的消息类型');
@@ -236,7 +260,7 @@ function previewOf(msgType: number, content: string): string {
  * already used in the conversation stores nothing and answers the first message.
  */
 export async function storeMessage(ctx: AppContext, conv: ConversationRef, senderType: SenderType, input: MessageInput, now = Date.now()): Promise<StoredMessage> {
-  const content = await checkMessage(ctx, input);
+  const content = await checkMessage(ctx, input, { conv, senderType });
   const clientMsgId = input.clientMsgId ?? null;
   const id = await ctx.db.transaction().execute(async (trx) => {
     const inserted = await trx
@@ -319,6 +343,10 @@ export async function customerSend(ctx: AppContext, input: CustomerSendInput, or
   // Checked before the conversation is made, so that a refused first message leaves nothing behind.
   await checkMessage(ctx, input);
   const conv = await openConversation(ctx, providerId, input.customerId);
-  const { message } = await sendMessage(ctx, conv, SENDER_CUSTOMER, input, origin);
+  const { message, duplicate } = await sendMessage(ctx, conv, SENDER_CUSTOMER, input, origin);
+  // A provider with the app open sees it at once; one without hears of it through a notification.
+  if (!duplicate && (hubOf(ctx)?.count('provider', providerId) ?? 0) === 0) {
+    await notifyProvider(ctx, providerId, { type: 'chat', category: 'order', title: '新私信', content: '您收到一条客户消息', payload: { conversationId: conv.id } });
+  }
   return { conversationId: conv.id, messageId: message.messageId, createTime: message.createTime };
 }

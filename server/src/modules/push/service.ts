@@ -1,11 +1,15 @@
 import type { AppContext } from '../../context.js';
 import { BizError } from '../../http/envelope.js';
+import { parseSubscription } from '../../lib/web-push.js';
 import { getNotificationSettings } from '../settings/service.js';
+import { dispatcherOf } from './dispatcher.js';
 
 /** Binds a device's push client id to the provider; a device belongs to the account last signed in on it. */
 export async function registerCid(ctx: AppContext, providerId: number, rawCid: string): Promise<void> {
   const cid = rawCid.trim();
   if (cid === '') throw new BizError(400, '参数错误：cid');
+  // A browser's id is its push subscription as JSON text; it must be one that can be sent to.
+  if (cid.startsWith('{') && !parseSubscription(cid)) throw new BizError(400, '参数错误：cid');
   const now = Date.now();
   await ctx.db
     .insertInto('push_clients')
@@ -33,7 +37,8 @@ const SETTING_OF: Record<PushCategory, 'orderNotification' | 'systemNotification
 
 /**
  * Sends a notification to every device of the provider, unless the provider turned its
- * category off. Answers how many messages were handed to the sender.
+ * category off: recorded in the push outbox, then delivered in the background (open socket
+ * first, else web push). Answers how many outbox records were written.
  */
 export async function notifyProvider(ctx: AppContext, providerId: number, n: Notification): Promise<number> {
   const prefs = await getNotificationSettings(ctx, providerId);
@@ -44,5 +49,6 @@ export async function notifyProvider(ctx: AppContext, providerId: number, n: Not
   for (const cid of targets) {
     await ctx.push.send({ cid, providerId, kind: n.type, title: n.title, content: n.content, payload });
   }
+  dispatcherOf(ctx).dispatch({ providerId, type: n.type, title: n.title, content: n.content, payload: n.payload ?? {}, cids: devices.map((d) => d.cid) });
   return targets.length;
 }
