@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { chatSocketRoutes, customerSocketRoutes, websocketOptions } from './chat/routes.js';
@@ -12,6 +13,8 @@ import type { HubOptions } from './chat/hub.js';
 import { createContext, type AppContext, type ContextOverrides } from './context.js';
 import { ok, tooMany } from './http/envelope.js';
 import { installErrorHandling } from './http/errors.js';
+import { inputServerOptions, installInputGuards, MAX_PARAM_LENGTH } from './http/input.js';
+import { helmetOptions, uploadHeaders, uploadServedPath } from './http/headers.js';
 import { modules } from './modules/index.js';
 import { opsRoutes } from './ops/routes.js';
 import { MAX_UPLOAD_BYTES, uploadsDir } from './modules/uploads/service.js';
@@ -52,12 +55,18 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Fa
   };
 }
 
+function hopsOf(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     genReqId: () => randomUUID(),
-    bodyLimit: 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true },
+    ...inputServerOptions(),
+    // A hop count trusts that many proxies in front of us (the nearest addresses of X-Forwarded-For).
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PARAM_LENGTH },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const ctx = await createContext(settings, app.log, options.overrides);
@@ -68,6 +77,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandling(app);
+  installInputGuards(app);
+  await app.register(helmet, helmetOptions(settings));
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20 } });
 
@@ -91,9 +102,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff');
-    },
+    // Only files of the checked kinds, each as its one type, in a sandbox; ranges stay on for video.
+    allowedPath: uploadServedPath,
+    setHeaders: uploadHeaders,
   });
 
   if (fs.existsSync(path.join(settings.appDistDir, 'index.html'))) {

@@ -151,18 +151,18 @@ describe('authentication on upgrade', () => {
   });
 
   it.each([
-    ['no token', '/ws/chat'],
-    ['an unknown token', '/ws/chat?token=not-a-real-token-0123456789abcdef'],
-    ['a customer socket without the operations token', '/ops/ws/customer?customerId=1'],
-    ['a customer socket with a wrong operations token', '/ops/ws/customer?customerId=1&token=wrong'],
-  ])('closes with the policy code for %s, without answering a frame', async (_label, path) => {
+    ['no token', '/ws/chat', 4401],
+    ['an unknown token', '/ws/chat?token=not-a-real-token-0123456789abcdef', 4401],
+    ['a customer socket without the operations token', '/ops/ws/customer?customerId=1', 1008],
+    ['a customer socket with a wrong operations token', '/ops/ws/customer?customerId=1&token=wrong', 1008],
+  ])('closes (sign in again, or policy) for %s, without answering a frame', async (_label, path, closeCode) => {
     await withSlowQueries(f.s, 100, async () => {
       const c = connect(`${f.wsBase}${path}`);
       f.clients.push(c);
       await opened(c);
       c.send({ type: 'ping' });
       c.send({ type: 'send', conversationId, msgType: 0, content: '不该存下', clientMsgId: 'p_intruder' });
-      expect(await c.closed).toBe(1008);
+      expect(await c.closed).toBe(closeCode);
       expect(c.frames).toEqual([]);
     });
     expect(await storedContents()).not.toContain('不该存下');
@@ -171,7 +171,7 @@ describe('authentication on upgrade', () => {
   it('refuses a revoked token and a customer that does not exist', async () => {
     const fresh = await post(f.s.app, '/api/auth/provider/login', { phone: PHONE, password: 'secret123', loginType: 'password' });
     expect((await post(f.s.app, '/api/auth/provider/logout', {}, fresh.data.token)).code).toBe(200);
-    expect(await provider(fresh.data.token).closed).toBe(1008);
+    expect(await provider(fresh.data.token).closed).toBe(4401);
     expect(await customer(999999).closed).toBe(1008);
   });
 

@@ -63,11 +63,26 @@ describe('password change', () => {
     expect((await login('13200000001', 'alice-new')).code).toBe(200);
   });
 
-  it('changes with the trimmed current password and keeps the session', async () => {
-    const res = await post(s.app, `${SET}/change-password`, { oldPassword: '  alice-new ', newPassword: ' spaced pw ' }, alice.token);
-    expect(res.code).toBe(200);
-    expect((await login('13200000001', ' spaced pw ')).code).toBe(200);
+  it('compares the current password exactly as sign-in does, and keeps the session', async () => {
+    // Blanks around the current password make it another password.
+    const padded = await post(s.app, `${SET}/change-password`, { oldPassword: '  alice-new ', newPassword: ' spaced99 ' }, alice.token);
+    expect(padded).toMatchObject({ code: 400, message: '当前密码错误' });
+    expect((await post(s.app, `${SET}/change-password`, { oldPassword: 'alice-new', newPassword: ' spaced99 ' }, alice.token)).code).toBe(200);
+    expect((await login('13200000001', ' spaced99 ')).code).toBe(200);
+    expect((await login('13200000001', 'spaced99')).code).toBe(400);
+    // The password that sign-in takes can be changed again.
+    expect((await post(s.app, `${SET}/change-password`, { oldPassword: ' spaced99 ', newPassword: 'alice-new' }, alice.token)).code).toBe(200);
     expect((await get(s.app, '/api/auth/provider/info', alice.token)).code).toBe(200);
+  });
+
+  it('refuses a new password of blanks only, here as at registration and reset', async () => {
+    const change = await post(s.app, `${SET}/change-password`, { oldPassword: 'alice-new', newPassword: '      ' }, alice.token);
+    expect(change).toMatchObject({ code: 400, message: '密码不能全为空格' });
+    expect((await post(s.app, '/api/auth/provider/send-register-code', { phone: '13200000009' })).code).toBe(200);
+    const code = await latestCode(s.app, '13200000009');
+    const reg = await post(s.app, '/api/auth/provider/register', { phone: '13200000009', code, password: '\t     ', type: '0', name: '空格', provinceId: 31, cityId: 3101, districtId: 310104 });
+    expect(reg).toMatchObject({ code: 400, message: '密码不能全为空格' });
+    expect((await login('13200000001', 'alice-new')).code).toBe(200);
   });
 
   it('needs a session', async () => {

@@ -11,7 +11,7 @@ import {
   SENDER_PROVIDER,
   type ConversationRef,
 } from '../modules/chat/service.js';
-import { CLOSE_POLICY, type ChatClient, type ChatHub, type Side } from './hub.js';
+import { CLOSE_POLICY, type ChatClient, type ChatHub, type Side, type SocketSession } from './hub.js';
 
 // One chat socket from upgrade to close: authentication, then frames. The message listener is
 // attached before anything is awaited; frames that arrive while the credentials are checked wait
@@ -20,6 +20,8 @@ import { CLOSE_POLICY, type ChatClient, type ChatHub, type Side } from './hub.js
 export interface Identity {
   side: Side;
   accountId: number;
+  /** Provider sockets: the token they were opened with, closed with it. */
+  session?: SocketSession;
 }
 
 /** Frames kept while the credentials are checked; more than this before the answer is flooding. */
@@ -37,7 +39,14 @@ function asText(data: RawData): string {
   return data.toString('utf8');
 }
 
-export function acceptChatSocket(ctx: AppContext, hub: ChatHub, socket: WebSocket, log: FastifyBaseLogger, authenticate: () => Promise<Identity | null>): void {
+export function acceptChatSocket(
+  ctx: AppContext,
+  hub: ChatHub,
+  socket: WebSocket,
+  log: FastifyBaseLogger,
+  authenticate: () => Promise<Identity | null>,
+  refusedCode = CLOSE_POLICY,
+): void {
   const early: Array<{ data: RawData; isBinary: boolean }> = [];
   let client: ChatClient | null = null;
   let closed = false;
@@ -64,10 +73,10 @@ export function acceptChatSocket(ctx: AppContext, hub: ChatHub, socket: WebSocke
       if (closed) return;
       if (!identity) {
         early.length = 0;
-        socket.close(CLOSE_POLICY, 'unauthorized');
+        socket.close(refusedCode, 'unauthorized');
         return;
       }
-      const known = hub.add(socket, identity.side, identity.accountId);
+      const known = hub.add(socket, identity.side, identity.accountId, identity.session);
       client = known;
       for (const f of early.splice(0)) receive(ctx, hub, known, f.data, f.isBinary, log);
     },

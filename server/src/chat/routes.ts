@@ -6,7 +6,7 @@ import { sameSecret } from '../lib/secrets.js';
 import { requireCustomer } from '../modules/chat/service.js';
 import { BizError } from '../http/envelope.js';
 import { acceptChatSocket, type Identity } from './connection.js';
-import { attachHub, ChatHub, DEFAULT_HUB_OPTIONS, hubOf, type HubOptions } from './hub.js';
+import { attachHub, ChatHub, CLOSE_SIGNED_OUT, DEFAULT_HUB_OPTIONS, hubOf, type HubOptions } from './hub.js';
 
 function queryParam(request: FastifyRequest, name: string): string {
   const q = request.query;
@@ -38,8 +38,8 @@ export const chatSocketRoutes: FastifyPluginAsync<Partial<HubOptions>> = async (
     acceptChatSocket(app.ctx, hub, socket, request.log, async (): Promise<Identity | null> => {
       const token = queryParam(request, 'token') || bearerToken(request);
       const session = token ? await findSession(app.ctx, token) : null;
-      return session ? { side: 'provider', accountId: session.providerId } : null;
-    });
+      return session ? { side: 'provider', accountId: session.providerId, session: { tokenId: session.tokenId, expiresAt: session.expiresAt } } : null;
+    }, CLOSE_SIGNED_OUT);
   });
 };
 

@@ -4,6 +4,7 @@ import { notNull, withId } from './migration-helpers.js';
 import { messagesMigration } from './migrations/0005_messages.js';
 import { categoriesMigration } from './migrations/0006_categories.js';
 import { uploadsMigration } from './migrations/0007_uploads.js';
+import { hardeningMigration } from './migrations/0008_hardening.js';
 import { grabMigration } from './migrations/0009_grab.js';
 import { profileMigration } from './migrations/0010_profile.js';
 import { packagesMigration } from './migrations/0011_packages.js';
@@ -292,6 +293,7 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0005_messages': messagesMigration(dialect),
     '0006_categories': categoriesMigration(dialect),
     '0007_uploads': uploadsMigration(dialect),
+    '0008_hardening': hardeningMigration(dialect),
     '0009_grab': grabMigration(dialect),
     '0010_profile': profileMigration(dialect),
     '0011_packages': packagesMigration(dialect),

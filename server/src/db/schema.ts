@@ -74,6 +74,19 @@ export interface NotificationSettingsTable {
   updated_at: number;
 }
 
+export interface PasswordGuardsTable {
+  phone: string;
+  /** Start of the current window of password checks. */
+  window_start: number;
+  /** Checks reserved in that window (failed ones and those still running). */
+  attempts: number;
+}
+
+export interface SmsSendGuardsTable {
+  phone: string;
+  last_at: number;
+}
+
 export interface AccountCancellationsTable {
   id: Generated<number>;
   provider_id: number;
@@ -512,6 +525,8 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   notification_settings: NotificationSettingsTable;
   account_cancellations: AccountCancellationsTable;
+  password_guards: PasswordGuardsTable;
+  sms_send_guards: SmsSendGuardsTable;
   regions: RegionsTable;
   help_categories: HelpCategoriesTable;
   help_articles: HelpArticlesTable;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BizError, fail, SERVER_BUSY_MESSAGE, TOO_MANY_MESSAGE } from './envelope.js';
+import { jsonDepth, MAX_JSON_DEPTH, TOO_DEEP_MESSAGE } from './input.js';
 
 interface ValidationIssue {
   instancePath?: string;
@@ -80,6 +81,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, {});
+      return;
+    }
+    if (jsonDepth(text) > MAX_JSON_DEPTH) {
+      done(new BizError(400, TOO_DEEP_MESSAGE), undefined);
       return;
     }
     jsonParser(request, text, done);

@@ -1,11 +1,13 @@
 import type { AppContext } from '../context.js';
 import { hotQuery } from '../db/hot.js';
+import { hubOf } from '../chat/hub.js';
 import { newToken, sha256 } from './secrets.js';
 
 export interface Session {
   tokenId: number;
   userId: number;
   providerId: number;
+  expiresAt: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -36,13 +38,23 @@ export async function findSession(ctx: AppContext, token: string): Promise<Sessi
   if (token.length < 20 || token.length > 200) return null;
   const [row] = await sessionByHash(ctx.db, sha256(token));
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
-  return { tokenId: row.id, userId: row.user_id, providerId: row.provider_id };
+  return { tokenId: row.id, userId: row.user_id, providerId: row.provider_id, expiresAt: Number(row.expires_at) };
 }
 
+/** Revokes one token; its open chat sockets close with it. */
 export async function revokeToken(ctx: AppContext, tokenId: number): Promise<void> {
   await ctx.db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('id', '=', tokenId).where('revoked_at', 'is', null).execute();
+  hubOf(ctx)?.closeTokens([tokenId]);
 }
 
+/** Revokes every token of an account (password reset); their open chat sockets close with them. */
 export async function revokeAllTokens(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  const revoked = await ctx.db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: Date.now() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .returning('id')
+    .execute();
+  hubOf(ctx)?.closeTokens(revoked.map((r) => r.id));
 }

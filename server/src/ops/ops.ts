@@ -94,7 +94,7 @@ const releases = defineOp({
   input: Type.Object({
     version: Type.String({ pattern: VERSION_PATTERN }),
     url: Type.String({ minLength: 1, maxLength: 1000 }),
-    code: Type.Optional(Type.Integer({ minimum: 1 })),
+    code: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
     platform: Type.Optional(Type.Union([Type.Literal('Android'), Type.Literal('iOS'), Type.Literal('all')])),
     type: Type.Optional(Type.Union([Type.Literal('native_app'), Type.Literal('wgt')])),
     title: Type.Optional(Type.String({ maxLength: 100 })),
@@ -107,7 +107,7 @@ const releases = defineOp({
   run: (ctx, input) => createRelease(ctx, input),
 });
 
-const Yuan = Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 16 })]);
+const Yuan = Type.Union([Type.Number({ minimum: 0, maximum: 100_000_000 }), Type.String({ maxLength: 16 })]);
 
 const orders = defineOp({
   name: 'create-order',
@@ -120,7 +120,7 @@ const orders = defineOp({
     serviceName: Type.String({ minLength: 1, maxLength: 50 }),
     serviceCategory: Type.Optional(Type.String({ maxLength: 50 })),
     price: Yuan,
-    serviceTime: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 40 })]),
+    serviceTime: Type.Union([Type.Integer({ minimum: 1, maximum: 253_402_300_799_999 }), Type.String({ maxLength: 40 })]),
     serviceAddress: Type.String({ minLength: 1, maxLength: 200 }),
     latitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
     longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),

@@ -27,27 +27,33 @@ const TEMPLATES: Record<SmsPurpose, string> = {
 const codeHash = (phone: string, purpose: SmsPurpose, code: string) => sha256(`${phone}:${purpose}:${code}`);
 
 export async function sendCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<void> {
-  const now = Date.now();
-  const last = await ctx.db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_at < RESEND_INTERVAL_MS) throw tooMany('发送过于频繁，请稍后再试');
-
-  const today = await ctx.db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone)
-    .where('created_at', '>=', businessDay(now, ctx.settings.timeZone).start)
-    .executeTakeFirstOrThrow();
-  if (Number(today.n) >= ctx.settings.smsDailyLimit) throw tooMany('今日验证码发送次数已达上限，请明天再试');
-
   const code = sixDigitCode();
+  // The interval and the daily cap are one decision: senders of one phone take its guard row's lock
+  // in turn (SQLite runs one write transaction at a time), check, and store the code before letting go.
   await ctx.db.transaction().execute(async (trx) => {
+    const now = Date.now();
+    await trx.insertInto('sms_send_guards').values({ phone, last_at: 0 }).onConflict((oc) => oc.column('phone').doNothing()).execute();
+    const lock = trx.updateTable('sms_send_guards').set({ last_at: now }).where('phone', '=', phone);
+    await lock.execute();
+
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - Number(last.created_at) < RESEND_INTERVAL_MS) throw tooMany('发送过于频繁，请稍后再试');
+
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>=', businessDay(now, ctx.settings.timeZone).start)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= ctx.settings.smsDailyLimit) throw tooMany('今日验证码发送次数已达上限，请明天再试');
+
     // A new code replaces any earlier one of the same purpose.
     await trx
       .updateTable('sms_codes')

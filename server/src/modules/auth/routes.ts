@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentSession, requireProvider } from '../../http/auth.js';
 import { ok } from '../../http/envelope.js';
 import { CodeField, PasswordField, PhoneField } from '../../http/schemas.js';
-import { FailureLimiter } from './limiter.js';
+import { PasswordGuard } from './limiter.js';
 import * as auth from './service.js';
 
 const PhoneBody = Type.Object({ phone: PhoneField });
@@ -11,7 +11,7 @@ const RegionId = Type.Integer({ minimum: 1, maximum: 2147483647 });
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app.ctx;
-  const limiter = new FailureLimiter(settings.loginFailLimit, settings.loginFailWindowMinutes * 60_000);
+  const guard = new PasswordGuard(app.ctx);
   // Per address, on every route that checks a secret or sends a code.
   const perAddress = { rateLimit: { max: settings.authRatePerMinute, timeWindow: 60_000 } };
   const base = '/api/auth/provider';
@@ -39,7 +39,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (req) => ok(await auth.login(app.ctx, limiter, req.body), '登录成功'),
+    async (req) => ok(await auth.login(app.ctx, guard, req.body), '登录成功'),
   );
 
   app.post(

@@ -6,7 +6,7 @@ import { issueToken, revokeToken, type Session } from '../../lib/sessions.js';
 import { WECHAT_NOT_CONFIGURED, type WechatAuth } from '../../lib/wechat.js';
 import { isRegionChain } from '../regions/service.js';
 import { checkPhone, consumeCode, sendCode } from './codes.js';
-import type { FailureLimiter } from './limiter.js';
+import type { PasswordGuard } from './limiter.js';
 
 export const USER_TYPE = 'provider';
 export const MIN_PASSWORD = 6;
@@ -39,8 +39,13 @@ export interface AccountAnswer {
 
 export type SignInAnswer = AccountAnswer & { token: string };
 
-export function checkNewPassword(password: string): string {
-  if (password.length < MIN_PASSWORD) throw new BizError(400, '密码至少6位');
+/**
+ * The rule for every new password (registration, reset, change): at least 6 characters and not
+ * blanks only. It is stored exactly as given, and checked exactly as given at sign-in.
+ */
+export function checkNewPassword(password: string, tooShort = '密码至少6位'): string {
+  if (password.length < MIN_PASSWORD) throw new BizError(400, tooShort);
+  if (password.trim() === '') throw new BizError(400, '密码不能全为空格');
   return password;
 }
 
@@ -130,36 +135,37 @@ export interface LoginInput {
   loginType?: string;
 }
 
-const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试';
+export const TOO_MANY_FAILURES = '密码错误次数过多，请稍后再试或使用验证码登录';
 
-export async function login(ctx: AppContext, limiter: FailureLimiter, input: LoginInput): Promise<SignInAnswer> {
+export async function login(ctx: AppContext, guard: PasswordGuard, input: LoginInput): Promise<SignInAnswer> {
   const phone = checkPhone(input.phone);
   const loginType = input.loginType || (input.code && !input.password ? 'code' : 'password');
-  if (limiter.isBlocked(phone)) throw tooMany(TOO_MANY_FAILURES);
 
   if (loginType === 'code') {
+    // Holding the phone is proof enough: a code opens the account even while password checks are used up.
     const user = await userByPhone(ctx, phone);
     if (!user) throw notFound('该手机号未注册，请先注册');
-    try {
-      await consumeCode(ctx, phone, 'login', input.code ?? '');
-    } catch (err) {
-      limiter.fail(phone);
-      throw err;
-    }
-    limiter.reset(phone);
+    await consumeCode(ctx, phone, 'login', input.code ?? '');
+    await guard.clear(phone);
     return signIn(ctx, user.id);
   }
   if (loginType !== 'password') throw new BizError(400, '参数错误：loginType');
 
   const password = input.password ?? '';
   if (password === '') throw new BizError(400, '请输入密码');
-  const user = await userByPhone(ctx, phone);
-  const good = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, ctx.settings.scryptCost), false);
-  if (!user || !good) {
-    limiter.fail(phone);
-    throw new BizError(400, '手机号或密码错误');
+  // Counted before the hash runs, so that simultaneous guesses cannot all be checked.
+  if (!(await guard.reserve(phone))) throw tooMany(TOO_MANY_FAILURES);
+  let good: boolean;
+  let user: Awaited<ReturnType<typeof userByPhone>>;
+  try {
+    user = await userByPhone(ctx, phone);
+    good = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password, ctx.settings.scryptCost), false);
+  } catch (err) {
+    await guard.release(phone);
+    throw err;
   }
-  limiter.reset(phone);
+  if (!user || !good) throw new BizError(400, '手机号或密码错误');
+  await guard.clear(phone);
   return signIn(ctx, user.id);
 }
 

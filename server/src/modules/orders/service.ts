@@ -10,6 +10,7 @@ import { announceOpenOrder } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { shapedQuery } from './shaped-query.js';
+import { requireOwnUploads } from '../uploads/service.js';
 import { recordOrderIncome, settleOrder } from '../finance/service.js';
 
 export const STATUS = {
@@ -371,7 +372,8 @@ export function checkServiceImages(ctx: AppContext, raw: unknown): string[] {
 }
 
 export async function completeService(ctx: AppContext, providerId: number, orderId: number, serviceImages: unknown): Promise<void> {
-  const images = checkServiceImages(ctx, serviceImages);
+  // Made-up or borrowed addresses are refused: each photo is an image this provider uploaded.
+  const images = await requireOwnUploads(ctx, { type: 'provider', id: providerId }, checkServiceImages(ctx, serviceImages), 'image', '服务照片地址无效，请重新上传');
   // The order's income enters the ledger with the status change, or neither happens.
   await ctx.db.transaction().execute(async (trx) => {
     await move({ ...ctx, db: trx }, providerId, orderId, 'complete', { service_images: JSON.stringify(images) });
@@ -529,7 +531,8 @@ export async function createOrder(ctx: AppContext, input: NewOrderInput): Promis
   const priceFen = yuanToFen(input.price);
   if (priceFen === null || priceFen <= 0) throw new BizError(400, '价格须为大于0、最多两位小数的金额');
   const serviceTime = parseBusinessTime(input.serviceTime, ctx.settings.timeZone);
-  if (serviceTime === null) throw new BizError(400, '参数错误：serviceTime');
+  // Beyond the year 9999 no date can be shown (and digits given as text skip the schema's bound).
+  if (serviceTime === null || serviceTime > 253_402_300_799_999) throw new BizError(400, '参数错误：serviceTime');
   const hasLat = input.latitude !== undefined;
   if (hasLat !== (input.longitude !== undefined)) throw new BizError(400, '经纬度须同时提供');
   const category = input.categoryId === undefined ? null : await categoryById(ctx, input.categoryId);
