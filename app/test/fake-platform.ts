@@ -3,7 +3,9 @@
 import { effectScope } from 'vue';
 import { setPlatform } from '@/platform';
 import type {
+  ChosenVideo,
   HttpRequestOptions,
+  LocationFix,
   HttpResponse,
   ModalOptions,
   ModalResult,
@@ -98,6 +100,12 @@ export class FakePlatform {
   imagePicks: Array<string[] | PlatformFailure> = [];
   imagePickCalls: Array<Parameters<Platform['media']['chooseImage']>[0]> = [];
   previews: Array<{ urls: string[]; current?: string | number }> = [];
+  /** Answers of the video picker, one per call; an empty queue is a cancelled picker. */
+  videoPicks: Array<ChosenVideo | PlatformFailure> = [];
+  videoPickCalls: Array<Parameters<Platform['media']['chooseVideo']>[0]> = [];
+  /** Answers of the location service, one per call; an empty queue fails as unavailable. */
+  locationFixes: Array<LocationFix | PlatformFailure | (() => Promise<LocationFix>)> = [];
+  locationCalls = 0;
   phoneCalls: string[] = [];
   openedUrls: string[] = [];
   /** When set, the external link opener rejects with it. */
@@ -264,7 +272,12 @@ export class FakePlatform {
     },
     location: {
       getLocation: async () => {
-        throw failure('getLocation:fail not in tests');
+        this.locationCalls++;
+        const answer = this.locationFixes.shift();
+        if (answer === undefined) throw failure('getLocation:fail not in tests');
+        if (typeof answer === 'function') return answer();
+        if ('errMsg' in answer) throw answer;
+        return answer;
       },
       permissionState: async () => 'unknown',
       openLocation: async (o) => void this.mapLocations.push(o),
@@ -277,8 +290,12 @@ export class FakePlatform {
         if ('errMsg' in answer) throw answer;
         return { tempFilePaths: answer };
       },
-      chooseVideo: async () => {
-        throw failure('chooseVideo:fail cancel');
+      chooseVideo: async (o) => {
+        this.videoPickCalls.push(o);
+        const answer = this.videoPicks.shift();
+        if (answer === undefined) throw failure('chooseVideo:fail cancel');
+        if ('errMsg' in answer) throw answer;
+        return answer;
       },
       previewImage: (o) => void this.previews.push(o),
     },

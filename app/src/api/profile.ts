@@ -1,5 +1,5 @@
 // The provider's own profile record and the two partial updates of it.
-import { apiGet, apiPut, type CallOptions } from '@/common/request';
+import { apiDelete, apiGet, apiPost, apiPut, type CallOptions } from '@/common/request';
 import { isRecord } from '@/common/session';
 
 export interface ProviderQualification {
@@ -54,12 +54,15 @@ export interface ProviderProfile {
   promoVideoPoster?: string;
 }
 
-/** Fields a profile update may carry; the backend keeps every field left out. */
+type RegionIdValue = number | string | null;
+
+/** Fields a profile update may carry; the backend keeps every field left out. Null region ids: never picked. */
 export type ProfileUpdate = Partial<
-  Pick<
-    ProviderProfile,
-    'avatar' | 'name' | 'introduction' | 'provinceId' | 'cityId' | 'districtId' | 'provinceName' | 'cityName' | 'districtName' | 'contactInfo' | 'idCardFront' | 'idCardBack'
-  >
+  Pick<ProviderProfile, 'avatar' | 'name' | 'introduction' | 'provinceName' | 'cityName' | 'districtName' | 'contactInfo' | 'idCardFront' | 'idCardBack'> & {
+    provinceId: RegionIdValue;
+    cityId: RegionIdValue;
+    districtId: RegionIdValue;
+  }
 >;
 
 export type ServiceSettingsUpdate =
@@ -77,4 +80,70 @@ export async function updateProviderProfile(fields: ProfileUpdate, options: Call
 
 export async function updateServiceSettings(settings: ServiceSettingsUpdate, options: CallOptions = {}): Promise<void> {
   await apiPut('/api/provider/profile/service-settings', { ...settings }, options);
+}
+
+// ---------------------------------------------------------------- certificates and the review
+
+export interface QualificationAdded {
+  qualificationId?: number | string;
+  name?: string;
+  /** "auditing" while the certificate waits for the review. */
+  status?: string;
+}
+
+export async function submitQualification(fileUrl: string, options: CallOptions = {}): Promise<QualificationAdded> {
+  const answer = await apiPost<unknown>('/api/provider/profile/qualifications', { type: 'CERT', name: '', fileUrl }, options);
+  return isRecord(answer) ? (answer as QualificationAdded) : {};
+}
+
+export async function deleteQualification(id: number | string, options: CallOptions = {}): Promise<void> {
+  await apiDelete(`/api/provider/profile/qualifications/${encodeURIComponent(String(id))}`, {}, options);
+}
+
+export async function submitAudit(options: CallOptions = {}): Promise<void> {
+  await apiPost('/api/provider/profile/submit-audit', {}, options);
+}
+
+// ---------------------------------------------------------------- portfolio
+
+export interface PortfolioEntry {
+  portfolioId?: number | string;
+  imageId?: number | string;
+  id?: number | string;
+  url?: string;
+  imageUrl?: string;
+  categoryName?: string;
+  category?: string;
+  categoryId?: number | string;
+}
+
+/** The list as answered: a list, or an object with it in `records`. */
+export async function getPortfolio(options: CallOptions = {}): Promise<PortfolioEntry[]> {
+  const answer = await apiGet<unknown>('/api/provider/profile/portfolio', {}, options);
+  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.records) ? answer.records : [];
+  return list.filter(isRecord) as PortfolioEntry[];
+}
+
+export async function submitPortfolioItem(imageUrl: string, categoryId: string, options: CallOptions = {}): Promise<{ imageId?: number | string; categoryName?: string }> {
+  const answer = await apiPost<unknown>('/api/provider/profile/portfolio', { imageUrl, categoryId }, options);
+  return isRecord(answer) ? (answer as { imageId?: number | string; categoryName?: string }) : {};
+}
+
+export async function updatePortfolioCategory(id: number | string, categoryId: string, options: CallOptions = {}): Promise<{ categoryName?: string }> {
+  const answer = await apiPut<unknown>(`/api/provider/profile/portfolio/${encodeURIComponent(String(id))}`, { categoryId }, options);
+  return isRecord(answer) ? (answer as { categoryName?: string }) : {};
+}
+
+export async function deletePortfolioItem(id: number | string, options: CallOptions = {}): Promise<void> {
+  await apiDelete(`/api/provider/profile/portfolio/${encodeURIComponent(String(id))}`, {}, options);
+}
+
+// ---------------------------------------------------------------- promo video
+
+export async function updatePromoVideo(videoUrl: string, posterUrl: string, options: CallOptions = {}): Promise<void> {
+  await apiPut('/api/provider/profile/promo-video', { videoUrl, posterUrl }, options);
+}
+
+export async function deletePromoVideo(options: CallOptions = {}): Promise<void> {
+  await apiDelete('/api/provider/profile/promo-video', {}, options);
 }
