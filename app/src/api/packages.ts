@@ -1,5 +1,6 @@
 // Service packages and the category list that packages, service settings and the portfolio share.
-import { apiGet, type CallOptions } from '@/common/request';
+import { apiGet, apiPost, apiPut, type CallOptions } from '@/common/request';
+import type { PackageId, ServicePackage } from '@/common/package-status';
 import { isRecord } from '@/common/session';
 
 export type CategoryValue = number | string;
@@ -49,4 +50,62 @@ export function toCategoryOptions(answer: unknown, mode: 'typed' | 'text'): Cate
     options.push({ label, value });
   }
   return options;
+}
+
+// ------------------------------------------------------------ the provider's packages
+
+// Identifiers come from routes: encoded, one never reaches another path.
+const packagePath = (packageId: PackageId, tail = '') => `/api/provider/packages/${encodeURIComponent(String(packageId))}${tail}`;
+
+export function getPackageSummary(options?: CallOptions): Promise<unknown> {
+  return apiGet<unknown>('/api/provider/packages/summary', {}, options);
+}
+
+export interface PackageListQuery {
+  pageNum?: number;
+  pageSize?: number;
+  status?: string;
+  auditStatus?: string;
+}
+
+/** One page; its items stand in `list`, else in `records`; anything else is an empty page. */
+export async function getPackageList(query: PackageListQuery = {}, options?: CallOptions): Promise<ServicePackage[]> {
+  const data: Record<string, unknown> = { pageNum: query.pageNum ?? 1, pageSize: query.pageSize ?? 10 };
+  for (const f of ['status', 'auditStatus'] as const) {
+    const v = query[f];
+    if (v !== undefined && v !== null && v !== '') data[f] = v;
+  }
+  const answer = await apiGet<unknown>('/api/provider/packages', data, options);
+  if (!isRecord(answer)) return [];
+  const items = Array.isArray(answer.list) ? answer.list : Array.isArray(answer.records) ? answer.records : [];
+  return items.filter(isRecord) as ServicePackage[];
+}
+
+export async function updatePackageStatus(packageId: PackageId, status: '0' | '1', options?: CallOptions): Promise<void> {
+  await apiPut(packagePath(packageId, '/status'), { status }, options);
+}
+
+/** One package; an empty answer is null. */
+export async function getPackageDetail(packageId: PackageId, options?: CallOptions): Promise<ServicePackage | null> {
+  const answer = await apiGet<unknown>(packagePath(packageId), {}, options);
+  return isRecord(answer) ? (answer as ServicePackage) : null;
+}
+
+export interface PackageBody {
+  name: string;
+  categoryId: CategoryValue;
+  /** As typed: decimal yuan text. */
+  price: string;
+  /** As typed: whole minutes text. */
+  duration: string;
+  description: string;
+  images: string[];
+}
+
+export async function createPackage(body: PackageBody, options?: CallOptions): Promise<void> {
+  await apiPost('/api/provider/packages', { ...body }, options);
+}
+
+export async function updatePackage(packageId: PackageId, body: PackageBody & { processSteps: string[] }, options?: CallOptions): Promise<void> {
+  await apiPut(packagePath(packageId), { ...body }, options);
 }
