@@ -280,6 +280,33 @@ describe('session cleared', () => {
   });
 });
 
+describe('signed out by the server', () => {
+  it('clears the session and opens the login screen when the socket closes with 4401', () => {
+    connectChatSocket();
+    last().open();
+    last().close(4401, 'signed out');
+    expect(fake.platform.storage.get(TOKEN_KEY)).toBeFalsy();
+    expect(fake.navCalls.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/login/login' });
+    vi.advanceTimersByTime(10 * 60000);
+    expect(fake.sockets).toHaveLength(1);
+  });
+
+  it('keeps a newer session, and reconnects as before on other close codes', () => {
+    connectChatSocket();
+    last().open();
+    fake.platform.storage.set(TOKEN_KEY, 'signed-in-since');
+    last().close(4401, 'signed out');
+    expect(fake.platform.storage.get(TOKEN_KEY)).toBe('signed-in-since');
+    expect(fake.navCalls).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(fake.sockets).toHaveLength(2);
+    last().open();
+    last().close(1008, 'too many connections');
+    vi.advanceTimersByTime(1000);
+    expect(fake.sockets).toHaveLength(3);
+  });
+});
+
 describe('refreshChatUnreadBadge', () => {
   it.each([
     [100, '99+'],

@@ -4,8 +4,8 @@
 import { platform } from '@/platform';
 import type { SocketTask } from '@/platform';
 import { config } from '@/config';
-import { apiGet } from './request';
-import { isRecord, onSessionCleared, readToken } from './session';
+import { apiGet, LOGIN_ROUTE } from './request';
+import { clearSession, isRecord, onSessionCleared, readToken } from './session';
 
 /** One JSON object in a text message, told apart by `type`. */
 export interface ChatFrame {
@@ -25,6 +25,8 @@ export interface ChatSendFrame extends ChatFrame {
 export type ChatListener = (frame: unknown) => void;
 
 export const CHAT_TAB_INDEX = 2;
+/** Close code of the server when the socket's token is missing, revoked or expired: sign in again. */
+export const CLOSE_SIGNED_OUT = 4401;
 export const PING_INTERVAL_MS = 30000;
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
@@ -167,8 +169,15 @@ export function connectChatSocket(): void {
   mine.onMessage((data) => {
     if (socket === mine) handleMessage(data);
   });
-  mine.onClose(() => {
-    if (socket === mine) handleDown();
+  mine.onClose((event) => {
+    if (socket !== mine) return;
+    // The session this socket was opened with has ended; a newer stored token is left alone.
+    if (event?.code === CLOSE_SIGNED_OUT && readToken() === token) {
+      clearSession();
+      platform.nav.reLaunch(LOGIN_ROUTE).catch(() => undefined);
+      return;
+    }
+    handleDown();
   });
   mine.onError(() => {
     if (socket === mine) handleDown();
