@@ -50,7 +50,7 @@ test.describe('message center', () => {
     const phone = freshPhone();
     const token = await newProvider(server, phone);
     await server.ops('POST', '/ops/messages', { providerPhone: phone, title: '资料审核通过', content: '您的资料已通过审核，\n现在可以抢单了。' });
-    await server.ops('POST', '/ops/messages', { providerPhone: phone, title: '', content: '' });
+    await server.ops('POST', '/ops/messages', { providerPhone: phone, title: '', content: '欢迎使用' });
 
     await signIn(page, token);
     const home = screen(page, 'pages/home/home');
@@ -68,7 +68,7 @@ test.describe('message center', () => {
     await expect(dialog).toHaveCount(0);
 
     await center.getByRole('button', { name: /系统消息/ }).click();
-    await expect(page.getByRole('dialog')).toContainText('无内容');
+    await expect(page.getByRole('dialog')).toContainText('欢迎使用');
     // Back with the overlay open leaves nothing behind on the workbench.
     await page.goBack();
     await expect(page).toHaveURL(/#\/pages\/home\/home$/);
