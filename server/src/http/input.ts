@@ -161,9 +161,29 @@ export function inputServerOptions(): Pick<FastifyHttpOptions<Server>, 'ajv' | '
   };
 }
 
+export interface RouteInfo {
+  method: string;
+  url: string;
+  schema: Record<string, unknown>;
+  websocket: boolean;
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteInfo[]>();
+
+/** Every route the server answers, with its (hardened) schema: what the fuzz pass walks. */
+export function registeredRoutes(app: FastifyInstance): readonly RouteInfo[] {
+  return routeTables.get(app) ?? [];
+}
+
 /** Installs the hooks on the root instance, before any route is registered. */
 export function installInputGuards(app: FastifyInstance): void {
+  const table: RouteInfo[] = [];
+  routeTables.set(app, table);
   app.addHook('onRoute', (route: RouteOptions) => {
+    const websocket = Boolean((route as { websocket?: boolean }).websocket);
+    for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
+      table.push({ method, url: route.url, schema: (route.schema ?? {}) as Record<string, unknown>, websocket });
+    }
     if (!route.schema) return;
     const schema = route.schema as Record<string, unknown>;
     for (const part of ['body', 'querystring', 'params', 'headers']) {
