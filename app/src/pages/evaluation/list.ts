@@ -1,0 +1,183 @@
+// Reviews received: statistics, rating filters, paged cards, and "回复" for a review
+// without a reply. Coming back from the reply screen reloads the first page.
+import { computed, reactive } from 'vue';
+import { platform } from '@/platform';
+import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/lifecycle';
+import { errorMessage } from '@/common/request';
+import { formatDate, type DateValue } from '@/common/format';
+import { getEvaluationData, getReceivedEvaluations, saveReplyHandOver, toEvaluationItem, type EvaluationItem } from '@/api/evaluations';
+
+export const FILTER_OPTIONS = [
+  { label: '全部', value: 'all' },
+  { label: '好评', value: 'good' },
+  { label: '中评', value: 'medium' },
+  { label: '差评', value: 'bad' },
+] as const;
+
+const RATING_OF: Record<string, number | undefined> = { good: 5, medium: 3, bad: 1 };
+
+/** Share of 4 and 5 stars in whole percent, halves up; 0 without reviews. */
+export function goodRateOf(total: number, distribution: unknown): number {
+  const dist = typeof distribution === 'object' && distribution !== null ? (distribution as Record<string, unknown>) : {};
+  const count = (k: string) => (Number.isFinite(Number(dist[k])) ? Number(dist[k]) : 0);
+  if (!(total > 0)) return 0;
+  return Math.floor(((count('5') + count('4')) * 100) / total + 0.5);
+}
+
+export function useEvaluationListScreen() {
+  const screen = reactive({
+    currentFilter: 'all' as string,
+    filterOptions: FILTER_OPTIONS,
+    evaluationList: [] as EvaluationItem[],
+    statsData: { totalEvaluations: 0, avgRating: '0.0', goodRate: 0 },
+    statsLoaded: false,
+    pageNum: 1,
+    pageSize: 10,
+    hasMore: true,
+    loading: false,
+    refreshing: false,
+    hasLoaded: false,
+
+    showEmpty: computed((): boolean => screen.evaluationList.length === 0 && !screen.loading && screen.hasLoaded),
+    footerText: computed((): string => (screen.hasMore && screen.evaluationList.length > 0 ? (screen.loading ? '加载中...' : '上拉加载更多') : '')),
+
+    fetchStats,
+    fetchEvaluationList,
+    changeFilter,
+    refresh,
+    loadMore,
+    replyEvaluation,
+    viewEvaluationDetail,
+    previewImage,
+    formatTime: (v: DateValue) => formatDate(v, 'yyyy-MM-dd HH:mm'),
+  });
+
+  let closed = false;
+  let rerun = false;
+
+  async function fetchStats(): Promise<void> {
+    try {
+      const answer = await getEvaluationData();
+      if (closed || !answer) return;
+      const total = Number(answer.totalCount) || 0;
+      const average = Number(answer.averageRating);
+      screen.statsData = {
+        totalEvaluations: total,
+        avgRating: (Number.isFinite(average) ? average : 0).toFixed(1),
+        goodRate: goodRateOf(total, answer.ratingDistribution),
+      };
+      screen.statsLoaded = true;
+    } catch (err) {
+      platform.console.error('[evaluations] statistics failed', err);
+    }
+  }
+
+  async function fetchEvaluationList(): Promise<void> {
+    if (screen.loading) {
+      if (screen.pageNum === 1) rerun = true;
+      return;
+    }
+    screen.loading = true;
+    const filter = screen.currentFilter;
+    const pageNum = screen.pageNum;
+    try {
+      const { records } = await getReceivedEvaluations({ pageNum, pageSize: screen.pageSize, rating: RATING_OF[filter] });
+      if (closed || filter !== screen.currentFilter) return;
+      const items = records.map(toEvaluationItem);
+      screen.evaluationList = pageNum === 1 ? items : [...screen.evaluationList, ...items];
+      screen.hasMore = records.length === screen.pageSize;
+    } catch (err) {
+      if (!closed && filter === screen.currentFilter) {
+        platform.ui.showToast({ title: errorMessage(err, '获取评价列表失败'), icon: 'none' });
+        if (pageNum > 1) screen.pageNum = pageNum - 1;
+      }
+    } finally {
+      screen.loading = false;
+      screen.hasLoaded = true;
+      if (screen.refreshing) {
+        screen.refreshing = false;
+        platform.nav.stopPullDownRefresh();
+      }
+    }
+    if (rerun && !closed) {
+      rerun = false;
+      await fetchEvaluationList();
+    }
+  }
+
+  function firstPage(): void {
+    screen.pageNum = 1;
+    screen.hasMore = true;
+  }
+
+  function changeFilter(value: string): void {
+    if (value === screen.currentFilter) return;
+    screen.currentFilter = value;
+    firstPage();
+    screen.evaluationList = [];
+    void fetchEvaluationList();
+  }
+
+  function refresh(): void {
+    screen.refreshing = true;
+    firstPage();
+    screen.evaluationList = [];
+    void fetchStats();
+    void fetchEvaluationList();
+  }
+
+  function loadMore(): void {
+    if (!screen.hasMore || screen.loading) return;
+    screen.pageNum += 1;
+    void fetchEvaluationList();
+  }
+
+  function replyEvaluation(item: EvaluationItem): void {
+    saveReplyHandOver({
+      evaluationId: item.evaluationId,
+      orderId: item.orderId,
+      orderNo: item.orderNo,
+      rating: item.rating,
+      content: item.content,
+      tags: item.tags ?? [],
+      images: item.images ?? [],
+      createTime: item.createTime,
+      customerName: item.customerName,
+      customerAvatar: item.customerAvatar,
+    });
+    platform.nav.navigateTo('/pages/evaluation/reply').catch((err: unknown) => platform.console.warn('[evaluations] navigation failed', err));
+  }
+
+  function viewEvaluationDetail(): void {
+    platform.ui.showToast({ title: '查看详情功能开发中', icon: 'none' });
+  }
+
+  function previewImage(item: EvaluationItem, index: number): void {
+    platform.media.previewImage({ urls: item.images, current: index });
+  }
+
+  onLoad(() => {
+    void fetchStats();
+    void fetchEvaluationList();
+  });
+
+  let shown = false;
+  onShow(() => {
+    const again = shown;
+    shown = true;
+    if (!again || screen.evaluationList.length === 0) return;
+    void fetchStats();
+    firstPage();
+    void fetchEvaluationList();
+  });
+
+  onPullDownRefresh(refresh);
+  onReachBottom(loadMore);
+  onUnload(() => {
+    closed = true;
+  });
+
+  return screen;
+}
+
+export type EvaluationListScreen = ReturnType<typeof useEvaluationListScreen>;
