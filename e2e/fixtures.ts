@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, repoRoot as root, spawnServer, waitHealthy } from './server-process';
+import { auditPage } from './a11y';
 
 export interface TestServer {
   baseURL: string;
@@ -102,6 +103,12 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   ],
   server: async ({ workerServer }, use) => use(workerServer),
   baseURL: async ({ workerServer }, use) => use(workerServer.baseURL),
+  // Every page a test drives is audited for accessibility (see a11y.ts); new tests get it for free.
+  page: async ({ page }, use, testInfo) => {
+    const finish = auditPage(page, testInfo);
+    await use(page);
+    await finish();
+  },
 });
 
 export { expect };

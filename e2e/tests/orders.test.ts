@@ -166,7 +166,8 @@ test.describe('orders', () => {
     const mine = card(home, name);
     await expect(mine).toContainText('待服务');
     await expect(mine).toContainText('2030-06-01 15:30:00');
-    await mine.getByRole('button', { name: '开始服务' }).click();
+    // Exact: the card's own button is named after the service, here a name with 开始服务 in it.
+    await mine.getByRole('button', { name: '开始服务', exact: true }).click();
     await confirmDialog(page, '确定要开始服务吗？');
     await expect(page.getByText('服务已开始')).toBeVisible();
     await expect(mine).toContainText('服务中');

@@ -2,6 +2,7 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeDialog, showConfirmDialog, showDialog } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult } from '../types';
+import { trapFocus, visibleElement } from './a11y';
 
 /** Resolves when `signal` aborts; never when there is none. */
 function abortOf(signal: AbortSignal | undefined): Promise<'abort'> {
@@ -43,7 +44,9 @@ export async function openModal(options: ModalOptions, signal?: AbortSignal): Pr
     () => 'confirm' as const,
     () => 'cancel' as const,
   );
-  const outcome = await Promise.race([answered, abortOf(signal)]);
+  // The focus goes into the dialog (its text field when it has one) and back when it closes.
+  const restoreFocus = trapFocus(() => visibleElement(options.editable ? '.pa-modal .pa-modal__input' : '.van-dialog.pa-modal'));
+  const outcome = await Promise.race([answered, abortOf(signal)]).finally(restoreFocus);
   if (outcome === 'abort') {
     closeDialog();
     return cancelled();
@@ -63,10 +66,12 @@ export function openActionSheet(options: ActionSheetOptions, signal?: AbortSigna
     document.body.appendChild(host);
     const show = ref(false);
     let settled = false;
+    let restoreFocus = () => {};
     const settle = (index: number | null) => {
       if (settled) return;
       settled = true;
       show.value = false;
+      restoreFocus();
       if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' });
       else resolve({ tapIndex: index });
     };
@@ -95,6 +100,7 @@ export function openActionSheet(options: ActionSheetOptions, signal?: AbortSigna
     });
     app.mount(host);
     show.value = true;
+    restoreFocus = trapFocus(() => visibleElement('.van-action-sheet'));
     signal?.addEventListener('abort', () => settle(null), { once: true });
   });
 }

@@ -3,6 +3,7 @@ import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 import type { ScreenWatch } from './navigator';
+import { announce, labelPopupOverlays, statusRegion } from './a11y';
 
 // Dialogs and sheets are drawn on first use, so that their code stays out of the first paint.
 const dialogPieces = () => import('./ui-dialogs');
@@ -33,6 +34,9 @@ export function createWebUi(screens?: ScreenWatch): UiService {
   // The text toast and the loading overlay are separate instances: hiding the
   // overlay must not close a toast shown just before, nor swallow one shown after.
   allowMultipleToast(true);
+  // Toast texts are also spoken; the region is there before the first one.
+  if (typeof document !== 'undefined') statusRegion();
+  labelPopupOverlays();
   let toast: ToastWrapperInstance | null = null;
   let loading: ToastWrapperInstance | null = null;
   // One dialog at a time; a second waits until the first is answered.
@@ -56,6 +60,7 @@ export function createWebUi(screens?: ScreenWatch): UiService {
         },
       });
       toast = mine;
+      announce(options.title);
     },
     hideToast: closeToast,
 
@@ -64,6 +69,7 @@ export function createWebUi(screens?: ScreenWatch): UiService {
         loading.message = title;
         return;
       }
+      if (title) announce(title);
       loading = showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0, className: 'pa-loading' });
     },
     hideLoading() {
