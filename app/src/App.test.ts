@@ -6,7 +6,7 @@ import { createAppStore } from '@/store';
 import { connectChatSocket, refreshChatUnreadBadge, subscribeChatMessages } from '@/common/chat-socket';
 import { uploadPushCid } from '@/common/push-cid';
 import { checkAppUpdate } from '@/common/check-update';
-import { createAppObject, decodePushPayload, DEVELOPMENT_BASE_APP_ID } from './App';
+import { createAppObject, decodePushPayload, DEVELOPMENT_BASE_APP_ID, PUSH_CONSENT_KEY } from './App';
 
 vi.mock('@/config', () => ({ config: { apiBaseUrl: 'https://api.test' } }));
 vi.mock('@/common/chat-socket', () => ({
@@ -250,6 +250,8 @@ describe('notification taps', () => {
     [{ type: 'audit' }, { kind: 'switchTab', url: '/pages/profile/profile' }],
     [{ type: 'withdraw', applicationId: 5 }, { kind: 'navigateTo', url: '/pages/finance/withdraw-records?applicationId=5' }],
     [{ type: 'withdraw' }, { kind: 'navigateTo', url: '/pages/finance/withdraw-records' }],
+    [{ type: 'chat', conversationId: 3 }, { kind: 'navigateTo', url: '/pages/chat/conversation?conversationId=3' }],
+    [{ type: 'chat' }, { kind: 'switchTab', url: '/pages/chat/list' }],
     [{ type: 'grab' }, null],
     [{ type: 'order', orderId: '' }, null],
     [{ type: 'news' }, null],
@@ -278,5 +280,48 @@ describe('notification taps', () => {
     await flush();
     expect(fake.lastNav()).toEqual({ kind: 'switchTab', url: '/pages/profile/profile' });
     expect(fake.audio).toEqual(['/static/audio/yuyue.mp3']);
+  });
+});
+
+describe('alerts and the notification question', () => {
+  it('an alert frame over the chat socket sounds like a push and refreshes no badge', async () => {
+    const app = start();
+    app.onLaunch();
+    const listener = vi.mocked(subscribeChatMessages).mock.calls[0][0] as (f: unknown) => void;
+    listener({ type: 'notification', data: { type: 'grab', orderId: 9, title: '新的可抢订单' } });
+    listener({ type: 'notification', data: 'not a record' });
+    await flush();
+    expect(fake.vibrations).toEqual([300]);
+    expect(fake.audio).toEqual(['/static/audio/qiangdan.mp3']);
+    expect(refreshChatUnreadBadge).not.toHaveBeenCalled();
+    expect(fake.navCalls).toEqual([]);
+  });
+
+  it('says why before the system asks, once, and only while nobody has answered', async () => {
+    const app = start();
+    fake.pushPermission = 'prompt';
+    fake.modalAnswers.push({ confirm: true, cancel: false });
+    fake.pushClientIds = ['sub-json'];
+    await app.initPushCid();
+    expect(fake.modals.map((m) => m.title)).toEqual(['开启消息通知']);
+    expect(fake.pushPermissionRequests).toBe(1);
+    expect(uploadPushCid).toHaveBeenCalledWith('sub-json');
+    expect(fake.platform.storage.get(PUSH_CONSENT_KEY)).toBe(true);
+
+    // Declined elsewhere (a fresh app whose provider said no): no system question, never asked again.
+    const again = start();
+    fake.pushPermission = 'prompt';
+    fake.modalAnswers.push({ confirm: false, cancel: true });
+    fake.pushClientIds = ['a', 'b'];
+    await again.initPushCid();
+    await again.initPushCid();
+    expect(fake.modals).toHaveLength(1);
+    expect(fake.pushPermissionRequests).toBe(0);
+
+    const decided = start();
+    fake.pushPermission = 'denied';
+    fake.pushClientIds = ['c'];
+    await decided.initPushCid();
+    expect(fake.modals).toHaveLength(0);
   });
 });

@@ -25,6 +25,11 @@ export const PUSH_SOUNDS: Record<string, string> = {
   order: '/static/audio/yuyue.mp3',
 };
 
+/** Set once the provider has answered the app's own question about notifications. */
+export const PUSH_CONSENT_KEY = 'push_consent_asked';
+/** Frame type of an alert over the chat socket (the server sends it instead of a push while the app is open). */
+export const NOTIFICATION_FRAME = 'notification';
+
 const TAB_PATHS = ['/pages/home/home', '/pages/order/list', '/pages/chat/list', '/pages/profile/profile'];
 const HOME_PATH = '/pages/home/home';
 
@@ -69,6 +74,8 @@ export function pushTarget(record: PushRecord): string | null {
       return present(record.orderId) ? `/pages/order/detail?orderId=${String(record.orderId)}` : null;
     case 'audit':
       return '/pages/profile/profile';
+    case 'chat':
+      return present(record.conversationId) ? `/pages/chat/conversation?conversationId=${String(record.conversationId)}` : '/pages/chat/list';
     case 'withdraw':
       return present(record.applicationId)
         ? `/pages/finance/withdraw-records?applicationId=${String(record.applicationId)}`
@@ -99,6 +106,7 @@ export function createAppObject(): AppObject {
       const getters = getStore().getters;
       // The stored token as well: after an expired session the store's memory still says signed in.
       if (!getters['user/hasLogin'] || !getters['user/token'] || !readToken()) return;
+      await askForNotifications();
       let cid = await platform.push.getClientId();
       if (!cid) {
         await wait(PUSH_CID_RETRY_MS);
@@ -108,6 +116,36 @@ export function createAppObject(): AppObject {
     } catch {
       // a later launch or show tries again
     }
+  }
+
+  /**
+   * Before the system's own permission question, the app says in its words what notifications
+   * are for; asked once, and only while the provider has not answered the system yet.
+   */
+  async function askForNotifications(): Promise<void> {
+    if (platform.push.permissionState() !== 'prompt' || platform.storage.get(PUSH_CONSENT_KEY)) return;
+    let answer;
+    try {
+      answer = await platform.ui.showModal({
+        title: '开启消息通知',
+        content: '开启后，新的可抢订单、预约、审核结果和提现进度会及时通知您。',
+        confirmText: '开启',
+        cancelText: '暂不开启',
+      });
+    } catch {
+      return;
+    }
+    platform.storage.set(PUSH_CONSENT_KEY, true);
+    if (answer.confirm) await platform.push.requestPermission();
+  }
+
+  function onSocketFrame(frame: unknown): void {
+    if (isRecord(frame) && frame.type === NOTIFICATION_FRAME) {
+      // The same alert as a push received while the app runs: vibration and the type's sound.
+      if (isRecord(frame.data)) handlePushReceive({ payload: frame.data });
+      return;
+    }
+    void refreshChatUnreadBadge();
   }
 
   function playSound(src: string): void {
@@ -193,7 +231,7 @@ export function createAppObject(): AppObject {
   return {
     onLaunch() {
       if (readToken()) connectChatSocket();
-      subscribeChatMessages(() => void refreshChatUnreadBadge());
+      subscribeChatMessages(onSocketFrame);
       setTimeout(installPushListeners, PUSH_LISTENERS_DELAY_MS);
       setTimeout(requestNotificationPermissionEarly, PERMISSION_DELAY_MS);
       setTimeout(() => void initPushCid(), PUSH_CID_DELAY_MS);

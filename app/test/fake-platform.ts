@@ -12,6 +12,7 @@ import type {
   Platform,
   PlatformFailure,
   PushMessage,
+  PushPermission,
   Query,
   RouteEntry,
   SocketTask,
@@ -91,6 +92,10 @@ export class FakePlatform {
   logs: Array<{ level: string; args: unknown[] }> = [];
   sockets: FakeSocket[] = [];
   pushSupported = false;
+  pushPermission: PushPermission = 'unsupported';
+  /** What the system's permission question answers. */
+  pushPermissionAnswer: PushPermission = 'granted';
+  pushPermissionRequests = 0;
   pushClientIds: string[] = [];
   pushReceive: Array<(m: PushMessage) => void> = [];
   pushClick: Array<(m: PushMessage) => void> = [];
@@ -106,6 +111,9 @@ export class FakePlatform {
   /** Answers of the location service, one per call; an empty queue fails as unavailable. */
   locationFixes: Array<LocationFix | PlatformFailure | (() => Promise<LocationFix>)> = [];
   locationCalls = 0;
+  locationOptions: Array<Parameters<Platform['location']['getLocation']>[0]> = [];
+  /** The app's location permission as the platform reports it; an Error makes the query fail. */
+  locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown' | Error = 'unknown';
   phoneCalls: string[] = [];
   openedUrls: string[] = [];
   /** When set, the external link opener rejects with it. */
@@ -266,20 +274,30 @@ export class FakePlatform {
     },
     push: {
       isSupported: () => this.pushSupported,
+      permissionState: () => this.pushPermission,
+      requestPermission: async () => {
+        this.pushPermissionRequests++;
+        this.pushPermission = this.pushPermissionAnswer;
+        return this.pushPermission;
+      },
       getClientId: async () => this.pushClientIds.shift() ?? '',
       onReceive: (cb) => void this.pushReceive.push(cb),
       onClick: (cb) => void this.pushClick.push(cb),
     },
     location: {
-      getLocation: async () => {
+      getLocation: async (o) => {
         this.locationCalls++;
+        this.locationOptions.push(o ?? {});
         const answer = this.locationFixes.shift();
         if (answer === undefined) throw failure('getLocation:fail not in tests');
         if (typeof answer === 'function') return answer();
         if ('errMsg' in answer) throw answer;
         return answer;
       },
-      permissionState: async () => 'unknown',
+      permissionState: async () => {
+        if (this.locationPermission instanceof Error) throw this.locationPermission;
+        return this.locationPermission;
+      },
       openLocation: async (o) => void this.mapLocations.push(o),
     },
     media: {

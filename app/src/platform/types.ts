@@ -39,6 +39,8 @@ export interface NavService {
   /** Badge on a tab; only the chat tab uses it. */
   setTabBarBadge(index: number, text: string): void;
   removeTabBarBadge(index: number): void;
+  /** Starts loading a route's screen code ahead of its opening; absent where screens ship together. */
+  preload?(url: string): void;
 }
 
 // ---------------------------------------------------------------- dialogs
@@ -207,9 +209,15 @@ export interface PushMessage {
   content?: string;
 }
 
+/** Whether the app may show notifications: "prompt" while nobody has asked the user yet. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
 export interface PushService {
   /** Whether this device offers push at all. */
   isSupported(): boolean;
+  permissionState(): PushPermission;
+  /** Shows the system's permission question (after the app has said why); resolves with the answer. */
+  requestPermission(): Promise<PushPermission>;
   /** The device's push client id, "" while it has none yet. */
   getClientId(): Promise<string>;
   onReceive(cb: (message: PushMessage) => void): void;
@@ -225,8 +233,11 @@ export interface LocationFix {
 }
 
 export interface LocationService {
-  /** One WGS-84 fix; rejects with a PlatformFailure when none can be had. */
-  getLocation(options?: { timeout?: number }): Promise<LocationFix>;
+  /**
+   * One WGS-84 fix; rejects with a PlatformFailure when none can be had (no location service,
+   * not a secure page, permission refused, no fix in time). No address lookup, no altitude.
+   */
+  getLocation(options?: { timeout?: number; type?: 'wgs84'; geocode?: false; altitude?: false }): Promise<LocationFix>;
   permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unknown'>;
   /** Shows the place on a map. */
   openLocation(options: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void>;

@@ -13,6 +13,14 @@ import { createWebLocationService } from './services/location';
 import { createWebPushService } from './services/push';
 import { createWebUpdateService } from './services/update';
 import { wechatNotOffered } from './not-offered';
+import { config } from '@/config';
+
+/** The server's web push key, asked for when a subscription is first made. */
+async function fetchPushPublicKey(): Promise<string> {
+  const res = await fetch(`${config.apiBaseUrl}/api/provider/push/vapid-public-key`);
+  const body = (await res.json()) as { code?: number; data?: unknown };
+  return body.code === 200 && typeof body.data === 'string' ? body.data : '';
+}
 
 export interface WebPlatform extends Platform {
   /** The navigator with what the shell renders. */
@@ -30,7 +38,7 @@ export function createWebPlatform(): WebPlatform {
     system: createWebSystem(),
     update: createWebUpdateService(),
     socket: createWebSocketService(),
-    push: createWebPushService(),
+    push: createWebPushService({ publicKey: fetchPushPublicKey }),
     location: createWebLocationService(),
     media: createWebMediaService(),
     audio: createWebAudioService(),
