@@ -24,6 +24,11 @@ export function createWebLocationService(): LocationService {
           reject(fail('getLocation:fail not available'));
           return;
         }
+        // Browsers only locate on secure pages; say so rather than wait for a silent refusal.
+        if (window.isSecureContext === false) {
+          reject(fail('getLocation:fail not a secure context'));
+          return;
+        }
         navigator.geolocation.getCurrentPosition(
           (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy }),
           (err) => reject(fail(`getLocation:fail ${err.code === err.PERMISSION_DENIED ? 'auth deny' : err.message || 'no fix'}`)),
