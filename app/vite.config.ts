@@ -67,9 +67,59 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * index.html carries the login screen as markup (see platform/web/boot-markup.ts); its style
+ * is written in here from the same files the app uses, so that the form draws and takes
+ * typing from the HTML alone, before any script or style file has arrived.
+ */
+function bootStyle(): Plugin {
+  const files = ['src/styles/theme.css', 'src/styles/base.css', 'src/pages/login/auth.css', 'src/platform/web/boot-markup.css'];
+  const MARK = /<!--\s*boot-style\b[\s\S]*?-->/;
+  return {
+    name: 'boot-style',
+    transformIndexHtml(html) {
+      const css = files
+        .map((f) => fs.readFileSync(fileURLToPath(new URL(f, import.meta.url)), 'utf8'))
+        .join('\n')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/\s+/g, ' ')
+        .replace(/\s*([{};,])\s*/g, '$1')
+        .trim();
+      if (!MARK.test(html)) throw new Error('index.html has no boot-style mark');
+      return html.replace(MARK, () => `<style>${css}</style>`);
+    },
+  };
+}
+
+/**
+ * A stylesheet in the head holds back the first paint until it has arrived. The markup in
+ * index.html brings its own style, so the app's stylesheet moves to the end of the body:
+ * the markup draws at once, and the app's script still runs only after the stylesheet.
+ */
+function stylesheetAfterMarkup(): Plugin {
+  return {
+    name: 'stylesheet-after-markup',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        return links.length ? out.replace('</body>', `    ${links.join('\n    ')}\n  </body>`) : html;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    bootStyle(),
+    stylesheetAfterMarkup(),
     // Vant components used in templates are imported one by one with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),

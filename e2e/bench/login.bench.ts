@@ -4,7 +4,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findChromium } from '../chromium';
 import { freePort, repoRoot as root, spawnServer, waitHealthy } from '../server-process';
 const RUNS = 5;
@@ -56,8 +56,9 @@ async function coldStart(page: Page, url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const dist = join(root, 'app', 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
+  // E2E_APP_DIST: a build folder of one's own, as for the browser tests.
+  const dist = process.env.E2E_APP_DIST ? resolve(process.env.E2E_APP_DIST) : join(root, 'app', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build\` first`);
   const scratch = mkdtempSync(join(tmpdir(), 'providerapp-bench-'));
   const served = join(scratch, 'dist');
   cpSync(dist, served, { recursive: true });
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     const app: number[] = [];
     const floor: number[] = [];
     const toOrders: number[] = [];
+    const signIn: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await throttledPage(browser);
       app.push(await coldStart(page, `${base}/`));
@@ -84,7 +86,13 @@ async function main(): Promise<void> {
       await login.getByPlaceholder('请输入密码').fill(process.env.DEMO_PASSWORD ?? 'demo123456');
       await login.getByRole('checkbox').first().click();
       const tapped = await page.evaluate(() => performance.now());
+      const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/provider/login'), { timeout: 60_000 });
       await login.getByRole('button', { name: '登录', exact: true }).click();
+      // The sign-in's own time: from sending the request to the end of its answer.
+      const response = await answered;
+      await response.finished();
+      const timing = response.request().timing();
+      if (timing.requestStart >= 0 && timing.responseEnd >= 0) signIn.push(timing.responseEnd - timing.requestStart);
       const shown = await page
         .waitForFunction(() => (window as unknown as { __ordersShown: number | null }).__ordersShown, undefined, { timeout: 60_000 })
         .then((h) => h.jsonValue() as Promise<number>)
@@ -101,9 +109,13 @@ async function main(): Promise<void> {
     console.log(`login cold start (CPU ×${CPU_SLOWDOWN}, 1.6 Mbps, 150 ms RTT, empty cache), median of ${RUNS}:`);
     console.log(`  app login screen accepts typing after ${a.toFixed(0)} ms  (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  static page floor accepts typing after ${f.toFixed(0)} ms  (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`);
-    console.log(`  ratio ${(a / f).toFixed(2)}  (aim: under 2)`);
+    console.log(`  ratio ${(a / f).toFixed(2)}  (aim: under 1.5)`);
     if (toOrders.length) {
       console.log(`tap "登录" to workbench orders shown, median of ${toOrders.length}: ${median(toOrders).toFixed(0)} ms  (runs: ${toOrders.map((x) => x.toFixed(0)).join(', ')})`);
+      if (signIn.length) {
+        const s = median(signIn);
+        console.log(`  of which the sign-in request itself: ${s.toFixed(0)} ms; the rest (the screen's 1500 ms wait included): ${(median(toOrders) - s).toFixed(0)} ms`);
+      }
     } else {
       console.log('tap "登录" to workbench orders: no order card appeared (no orders for the demo provider?)');
     }

@@ -62,6 +62,41 @@ const TAB_DEFS: Array<{ key: WorkbenchTabKey; name: string }> = [
   { key: 'completed', name: '已完成' },
 ];
 
+// Answers asked for right after sign-in, while the login screen waits to open the workbench;
+// its first load takes them instead of asking again.
+interface EarlyAnswers {
+  at: number;
+  overview: Promise<DashboardOverview>;
+  orderOverview: Promise<OrderOverview>;
+  page: ReturnType<typeof getOrderList>;
+  profile: Promise<ProviderProfile>;
+  banners: Promise<Banner[]>;
+}
+const EARLY_FRESH_MS = 5000;
+let early: EarlyAnswers | null = null;
+
+/** Starts the workbench's requests, all at once and without the loading overlay. */
+export function prefetchWorkbench(): void {
+  const quiet = { loading: false };
+  const answers: EarlyAnswers = {
+    at: Date.now(),
+    overview: getDashboardOverview(quiet),
+    orderOverview: getOrderOverview(quiet),
+    page: getOrderList(getOrderListParams('all'), quiet),
+    profile: getProviderProfile(quiet),
+    banners: getDashboardBanners(quiet),
+  };
+  // Looked at later by the first load; a failure then counts as that load's own.
+  for (const p of [answers.overview, answers.orderOverview, answers.page, answers.profile, answers.banners]) p.catch(() => undefined);
+  early = answers;
+}
+
+function takeEarlyAnswers(): EarlyAnswers | null {
+  const answers = early;
+  early = null;
+  return answers && Date.now() - answers.at <= EARLY_FRESH_MS ? answers : null;
+}
+
 const LINK_ROUTE = /^\//;
 const LINK_WEB = /^https?:\/\//i;
 
@@ -165,19 +200,20 @@ export function useHomeScreen() {
     const key = screen.currentStatus;
     const seq = ++orderSeq;
     let profileAnswered = false;
+    const ready = key === 'all' ? takeEarlyAnswers() : null;
     try {
       const [overview, orderOverview, page, profile, banners] = await Promise.all([
-        getDashboardOverview(),
-        getOrderOverview(),
-        getOrderList(getOrderListParams(key)),
-        getProviderProfile()
+        ready?.overview ?? getDashboardOverview(),
+        ready?.orderOverview ?? getOrderOverview(),
+        ready?.page ?? getOrderList(getOrderListParams(key)),
+        (ready?.profile ?? getProviderProfile())
           .then((p) => {
             profileAnswered = true;
             screen.profileInfo = p;
             return p;
           })
           .catch(() => null),
-        getDashboardBanners().catch((): Banner[] => []),
+        (ready?.banners ?? getDashboardBanners()).catch((): Banner[] => []),
       ]);
       screen.overview = overview;
       screen.orderOverview = orderOverview;

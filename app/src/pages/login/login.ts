@@ -2,7 +2,7 @@
 // number with a password or an SMS code, after consent to the legal documents.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onLoad } from '@/platform/lifecycle';
+import { onLoad, onReady } from '@/platform/lifecycle';
 import { apiPost, errorMessage } from '@/common/request';
 import { readToken } from '@/common/session';
 import { decodeQueryText } from '@/common/query';
@@ -65,6 +65,20 @@ export function useLoginScreen() {
   const enterWorkbench = () =>
     platform.nav.reLaunch(HOME_ROUTE).catch((err: unknown) => platform.console.error('[login] cannot open the workbench', err));
 
+  /**
+   * Where the navigator loads screens ahead (the browser): the workbench's code while this
+   * screen is idle, and after a sign-in its requests during the wait before it opens.
+   */
+  function warmUpWorkbench(signedIn: boolean): void {
+    if (!platform.nav.preload) return;
+    platform.nav.preload(HOME_ROUTE);
+    if (signedIn) {
+      import('@/pages/home/home')
+        .then((m) => m.prefetchWorkbench())
+        .catch((err: unknown) => platform.console.warn('[login] workbench not prefetched', err));
+    }
+  }
+
   async function tryAutoLogin(): Promise<void> {
     if (!readToken()) {
       state.autoLoginChecking = false;
@@ -94,6 +108,7 @@ export function useLoginScreen() {
         await getStore().dispatch('user/loginByCode', { phone: state.phone, code: state.code });
       }
       void uploadPushCidIfReady();
+      warmUpWorkbench(true);
       platform.ui.showToast({ title: '登录成功', icon: 'success' });
       setTimeout(() => void enterWorkbench(), ENTER_DELAY_MS);
     } catch (err) {
@@ -125,6 +140,12 @@ export function useLoginScreen() {
     const phone = decodeQueryText(query.phone);
     if (/^\d{11}$/.test(phone)) state.phone = phone;
     void tryAutoLogin();
+  });
+
+  onReady(() => {
+    if (state.autoLoginChecking) return;
+    const idle = (cb: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(cb, { timeout: 2000 }) : setTimeout(cb, 500));
+    idle(() => warmUpWorkbench(false));
   });
 
   return {

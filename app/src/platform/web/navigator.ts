@@ -1,12 +1,13 @@
 // The navigation service of the browser: the stack model plus what the shell
 // renders from it (live screens, titles, tab bar, badges, pull-down state), the
 // document title and the address bar.
-import { markRaw, reactive, shallowRef, type Component } from 'vue';
-import { DEFAULT_TITLE, findRoute, tabs, UPGRADE_ROUTE } from '@/pages';
+import { markRaw, nextTick, reactive, shallowRef, type Component } from 'vue';
+import { DEFAULT_TITLE, findRoute, parseUrl, tabs, UPGRADE_ROUTE } from '@/pages';
 import type { NavService, RouteEntry } from '../types';
 import { NavStack, type ScreenHost, type StackEntry } from './nav-stack';
 import { bindBrowserHistory, type HistoryBinding } from './history';
 import { backPressHeld } from '../lifecycle';
+import { adoptBootMarkup, hasBootMarkup } from './boot-markup';
 
 type ScreenLoader = () => Promise<unknown>;
 
@@ -116,7 +117,21 @@ export class WebNavigator implements NavService, ScreenWatch {
     return this.stack.redirectTo(url);
   }
   reLaunch(url: string): Promise<void> {
-    return this.stack.reLaunch(url);
+    const move = this.stack.reLaunch(url);
+    if (typeof document !== 'undefined' && hasBootMarkup(document)) {
+      // The first screen takes over the markup index.html drew before the script came,
+      // once its own form is drawn (its load hooks have run and Vue has rendered).
+      move
+        .then(() => nextTick())
+        .then(
+          () => {
+            const top = this.stack.top();
+            adoptBootMarkup(document, top ? document.querySelector(`section.pa-page[data-route="${top.path}"]`) : null);
+          },
+          () => adoptBootMarkup(document, null),
+        );
+    }
+    return move;
   }
   switchTab(url: string): Promise<void> {
     return this.stack.switchTab(url);
@@ -142,6 +157,12 @@ export class WebNavigator implements NavService, ScreenWatch {
   }
   removeTabBarBadge(index: number): void {
     delete this.badges[index];
+  }
+  preload(url: string): void {
+    const route = findRoute(parseUrl(url).path);
+    const load = route ? this.files.get(route.path) : undefined;
+    // The module system keeps what it loaded: opening the screen later finds it there.
+    load?.().catch(() => undefined);
   }
 
   // ------------------------------------------------------------ for the dialog layer
