@@ -125,6 +125,7 @@ test.describe('packages', () => {
     await list.getByRole('button', { name: '新建套餐', exact: true }).click();
     const create = screen(page, 'pages/package/create');
     await expect(create.getByText('创建您的专属服务套餐')).toBeVisible();
+    await shot(page, 'package-create-top');
     await create.getByPlaceholder('请输入套餐名称，如：深度清洁护理').fill(name);
     await create.getByRole('button', { name: /服务分类/ }).click();
     const picker = page.locator('.van-popup:visible .van-picker');
