@@ -387,3 +387,25 @@ describe('an unaccepted WeChat transfer', () => {
     }
   });
 });
+
+describe('the demo data', () => {
+  it('has a ledger history whose figures equal its sums, both kinds of account and a withdrawal in each state', async () => {
+    const demo = await startTestServer({ SEED: 'demo', PAYOUT_ACCOUNT_KEY: KEY, LOG_LEVEL: 'warn' });
+    try {
+      const signIn = await post(demo.app, '/api/auth/provider/login', { phone: demo.settings.demoPhone, password: demo.settings.demoPassword, loginType: 'password' });
+      expect(signIn.code, signIn.message).toBe(200);
+      const p: Seat = { app: demo.app, token: signIn.data.token, phone: demo.settings.demoPhone, providerId: signIn.data.businessInfo.providerId, customerId: 0 };
+      const w = await expectLedgerHolds(p);
+      expect(Number(w.availableBalance)).toBeGreaterThan(0);
+      expect(Number(w.pendingBalance)).toBeGreaterThan(0);
+      expect(w.pendingWithdrawConfirmCount).toBe(1);
+      expect(new Set((await records(p)).map((r: Json) => `${r.accountType}:${r.status}`))).toEqual(new Set(['0:0', '0:1', '0:2', '1:1', '1:3']));
+      const accounts = (await get(demo.app, `${F}/withdraw-accounts`, p.token)).data.accounts as Json[];
+      expect(accounts.map((a) => a.accountType).sort()).toEqual(['0', '1']);
+      const income = (await get(demo.app, `${F}/income-details?pageNum=1&pageSize=100`, p.token)).data;
+      expect(income.total).toBeGreaterThanOrEqual(48);
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import { hashPassword } from '../lib/password.js';
 import { createCustomer } from '../modules/customers/service.js';
 import { seedDemoChats } from './demo-chat.js';
 import { seedDemoOrders } from './demo-orders.js';
+import { seedDemoFinance } from './demo-finance.js';
 import { seedDemoGrab } from './demo-grab.js';
 import { seedDemoProfile } from './demo-profile.js';
 import { seedDemoSchedule } from './demo-schedule.js';
@@ -73,6 +74,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoIds | null> {
   const customerIds: number[] = [];
   for (const c of DEMO_CUSTOMERS) customerIds.push((await createCustomer(ctx, c)).customerId);
   await seedDemoOrders(ctx, ids.providerId, ids.userId, customerIds);
+  await seedDemoFinance(ctx, ids.providerId, ids.userId, customerIds);
   await seedDemoGrab(ctx, customerIds);
   await seedDemoProfile(ctx, ids.providerId, ids.userId);
   await seedDemoChats(ctx, ids.providerId, customerIds);

@@ -256,7 +256,7 @@ export interface NewAccount {
 
 const chars = (s: string) => [...s].length;
 
-export async function addAccount(ctx: AppContext, session: Session, input: NewAccount): Promise<{ accountId: number }> {
+export async function addAccount(ctx: AppContext, session: Pick<Session, 'userId' | 'providerId'>, input: NewAccount): Promise<{ accountId: number }> {
   const providerId = session.providerId;
   const type = input.accountType;
   const name = (input.accountName ?? '').trim();
