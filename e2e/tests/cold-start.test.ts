@@ -119,6 +119,9 @@ async function demoToken(server: TestServer): Promise<string> {
 }
 
 test.describe('a dialog and its screen', () => {
+  // Notifications already allowed: the app's own notice about them does not come up.
+  test.use({ permissions: ['notifications'] });
+
   test('back with the start confirmation open closes both, and nothing starts', async ({ page, server }) => {
     const token = await demoToken(server);
     const { customerId } = await server.ops<{ customerId: number }>('POST', '/ops/customers', { nickname: '许小姐', phone: '13900000077' });

@@ -63,6 +63,11 @@ export interface ModalOptions {
   /** Shows a text field; its value comes back in `content`. */
   editable?: boolean;
   placeholderText?: string;
+  /**
+   * The dialog belongs to the app, not to the screen on top (a notice raised at launch): it
+   * stays open across moves. Without it a dialog closes as cancelled once its screen is left.
+   */
+  appWide?: boolean;
 }
 
 export interface ModalResult {

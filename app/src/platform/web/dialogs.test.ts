@@ -100,6 +100,17 @@ describe('dialogs of a screen that is left', () => {
     expect(dialogShown()).toBe(false);
   });
 
+  it("an app-wide dialog (a launch notice) stays open across moves and is answered", async () => {
+    const { nav, ui } = await mount();
+    const answer = ui.showModal({ title: '开启消息通知', appWide: true });
+    await vi.waitFor(() => expect(dialogShown()).toBe(true));
+    await nav.navigateBack();
+    await settle();
+    expect(dialogShown()).toBe(true);
+    document.querySelector<HTMLButtonElement>('.pa-modal .van-dialog__confirm')?.click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
   it('a dialog of the screen still on top is answered as before', async () => {
     const { ui } = await mount();
     const answer = ui.showModal({ title: 'ok?' });

@@ -78,7 +78,7 @@ export function createWebUi(screens?: ScreenWatch): UiService {
     },
 
     showModal(options: ModalOptions): Promise<ModalResult> {
-      const own = ownedByTop(screens);
+      const own = ownedByTop(options.appWide ? undefined : screens);
       const run = async (): Promise<ModalResult> => {
         try {
           if (own.gone()) return cancelled(options);
