@@ -31,7 +31,9 @@ describe('package list: counters and filters', () => {
     fake.on(SUMMARY, () => envelope({ total: 3, online: 2 }));
     fake.on(LIST, () => envelope({ list: [] }));
     const { screen } = open();
+    expect(screen.statsLoaded).toBe(false);
     await flush();
+    expect(screen.statsLoaded).toBe(true);
     expect(screen.statsData).toEqual({ total: 3, online: 2, offline: 0, pending: 0 });
     expect(listRequests()).toEqual([{ pageNum: 1, pageSize: 10 }]);
   });

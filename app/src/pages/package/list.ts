@@ -37,6 +37,8 @@ export function usePackageListScreen() {
     iosScrollHeight: '',
     /** A first answer has arrived (or failed): only then may the empty state show. */
     hasLoaded: false,
+    /** The counters have been read once; before that they show as not known, not as zeros. */
+    statsLoaded: false,
 
     iosScrollStyle: computed((): Record<string, string> => (screen.iosScrollHeight ? { height: screen.iosScrollHeight, flex: 'none' } : {})),
     showEmpty: computed((): boolean => !screen.loading && screen.hasLoaded && screen.packageList.length === 0),
@@ -73,6 +75,7 @@ export function usePackageListScreen() {
   async function fetchStats(): Promise<void> {
     try {
       screen.statsData = toSummary(await getPackageSummary());
+      screen.statsLoaded = true;
     } catch (err) {
       platform.console.error('获取统计数据失败', err);
     }
