@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { AppContext } from '../../context.js';
+import { hotQuery } from '../../db/hot.js';
 import type { Database } from '../../db/schema.js';
 import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
@@ -7,6 +8,7 @@ import { formatInZone } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from '../orders/money.js';
 import { maskPhone, MODE_GRAB, STATUS } from '../orders/service.js';
 import { notifyProvider } from '../push/service.js';
+import { shapedQuery } from '../orders/shaped-query.js';
 
 // The grab hall: open orders ("待抢单", no provider yet, inside their grab window) and taking one.
 // Distances are kilometres on an equirectangular projection around the two points' mean
@@ -78,13 +80,16 @@ interface Grabber {
   position: Point | null;
 }
 
-async function loadGrabber(ctx: AppContext, providerId: number): Promise<Grabber> {
-  const row: GrabberRow | undefined = await ctx.db
+const grabberById = hotQuery((db, providerId) =>
+  db
     .selectFrom('providers as p')
     .leftJoin('provider_profiles as pp', 'pp.provider_id', 'p.id')
     .select(['p.audit_status', 'pp.mode_grab', 'pp.mode_busy', 'pp.service_range', 'pp.latitude', 'pp.longitude'])
-    .where('p.id', '=', providerId)
-    .executeTakeFirst();
+    .where('p.id', '=', Number(providerId)),
+);
+
+async function loadGrabber(ctx: AppContext, providerId: number): Promise<Grabber> {
+  const [row]: Array<GrabberRow | undefined> = await grabberById(ctx.db, providerId);
   if (!row) throw notFound('服务者不存在');
   // A provider who never saved the service settings has their defaults: grab on, not busy, 5 km.
   const range = Number(row.service_range ?? 5);
@@ -198,47 +203,58 @@ function priceFen(value: number | string | undefined, field: string): number | n
   return fen;
 }
 
+interface ListValues extends Record<string, string | number> {
+  now: number;
+  urgent: number;
+  minFen: number;
+  maxFen: number;
+  categoryId: number;
+  lat: number;
+  lon: number;
+  minLat: number;
+  maxLat: number;
+  minLon: number;
+  maxLon: number;
+  radius: number;
+  limit: number;
+  offset: number;
+}
+
 /**
- * Open orders the provider may take, newest first or by the asked order. With a point (the one
- * asked, else the provider's saved position) only orders within the provider's range of it are
- * listed (narrowed further by `distance`); orders without coordinates are listed with no distance.
+ * The list's filters. `shape` holds "p" with a point, "u", "n", "x", "c" for the urgency, the
+ * lowest and highest price and the category asked for.
  */
-export async function listGrabOrders(ctx: AppContext, providerId: number, q: GrabListQuery): Promise<Page<GrabOrderRecord>> {
-  if ((q.latitude === undefined) !== (q.longitude === undefined)) throw new BizError(400, '经纬度须同时提供');
-  const minFen = priceFen(q.minPrice, 'minPrice');
-  const maxFen = priceFen(q.maxPrice, 'maxPrice');
-  const grabber = await loadGrabber(ctx, providerId);
-  const point: Point | null = q.latitude !== undefined && q.longitude !== undefined ? { latitude: q.latitude, longitude: q.longitude } : grabber.position;
-  const radius = Math.min(grabber.rangeKm, q.distance ?? Infinity);
-  const now = Date.now();
-  const dist = point ? distanceSql('orders.latitude', 'orders.longitude', point) : null;
-
-  const filters = (eb: ExpressionBuilder<Database, 'orders'>) => {
-    const parts: Array<Expression<SqlBool>> = [isOpen(eb, now)];
-    if (q.isUrgent !== undefined) parts.push(eb('orders.is_urgent', '=', q.isUrgent ? 1 : 0));
-    if (minFen !== null) parts.push(eb('orders.price_fen', '>=', minFen));
-    if (maxFen !== null) parts.push(eb('orders.price_fen', '<=', maxFen));
-    if (q.categoryId !== undefined) parts.push(eb('orders.category_id', '=', q.categoryId));
-    if (point && dist) {
-      const box = boundingBox(point, radius);
-      parts.push(
-        eb.or([
-          eb('orders.latitude', 'is', null),
-          eb('orders.longitude', 'is', null),
-          eb.and([
-            eb('orders.latitude', '>=', box.minLat),
-            eb('orders.latitude', '<=', box.maxLat),
-            eb('orders.longitude', '>=', box.minLon),
-            eb('orders.longitude', '<=', box.maxLon),
-            eb(dist, '<=', radius),
-          ]),
+function listFilters(eb: ExpressionBuilder<Database, 'orders'>, v: ListValues, shape: string): Expression<SqlBool> {
+  const parts: Array<Expression<SqlBool>> = [isOpen(eb, v.now)];
+  if (shape.includes('u')) parts.push(eb('orders.is_urgent', '=', v.urgent));
+  if (shape.includes('n')) parts.push(eb('orders.price_fen', '>=', v.minFen));
+  if (shape.includes('x')) parts.push(eb('orders.price_fen', '<=', v.maxFen));
+  if (shape.includes('c')) parts.push(eb('orders.category_id', '=', v.categoryId));
+  if (shape.includes('p')) {
+    // Coordinates come in pairs: a missing latitude marks an order without a position. One null
+    // test per branch keeps both branches of the OR on the (status, latitude) index.
+    parts.push(
+      eb.or([
+        eb('orders.latitude', 'is', null),
+        eb.and([
+          eb('orders.latitude', '>=', v.minLat),
+          eb('orders.latitude', '<=', v.maxLat),
+          eb('orders.longitude', '>=', v.minLon),
+          eb('orders.longitude', '<=', v.maxLon),
+          eb(distanceSql('orders.latitude', 'orders.longitude', { latitude: v.lat, longitude: v.lon }), '<=', v.radius),
         ]),
-      );
-    }
-    return eb.and(parts);
-  };
+      ]),
+    );
+  }
+  return eb.and(parts);
+}
 
-  let page = ctx.db
+// One statement per shape, compiled once: the page and, beside it, the count of all its rows.
+// `shape` also holds "D" or "P" for the distance or price order.
+const listPage = shapedQuery((db, v: ListValues, shape) => {
+  const point = { latitude: v.lat, longitude: v.lon };
+  const dist = shape.includes('p') ? distanceSql('orders.latitude', 'orders.longitude', point) : sql<number | null>`null`;
+  let q = db
     .selectFrom('orders')
     .leftJoin('customers', 'customers.id', 'orders.customer_id')
     .select([
@@ -254,26 +270,68 @@ export async function listGrabOrders(ctx: AppContext, providerId: number, q: Gra
       'orders.grab_expires_at',
       'customers.nickname as customer_nickname',
       'customers.avatar as customer_avatar',
-      (dist ?? sql<number | null>`null`).as('distance'),
+      dist.as('distance'),
+      sql<number>`count(*) over ()`.as('total'),
     ])
-    .where(filters);
-  if (q.sortBy === 'distance' && dist) {
+    .where((eb) => listFilters(eb, v, shape));
+  if (shape.includes('D') && shape.includes('p')) {
     // Orders without coordinates after all the others.
-    page = page.orderBy(sql`case when orders.latitude is null or orders.longitude is null then 1 else 0 end`).orderBy(dist);
-  } else if (q.sortBy === 'price') {
-    page = page.orderBy('orders.price_fen', 'desc');
+    q = q.orderBy(sql`case when orders.latitude is null then 1 else 0 end`).orderBy(dist);
+  } else if (shape.includes('P')) {
+    q = q.orderBy('orders.price_fen', 'desc');
   }
-  page = page.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(q.pageSize).offset(pageOffset(q));
+  return q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(v.limit).offset(v.offset);
+});
 
-  const count = ctx.db
+const listCount = shapedQuery((db, v: ListValues, shape) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(filters);
-  const [rows, counted] = await Promise.all([page.execute(), count.executeTakeFirst()]);
+    .where((eb) => listFilters(eb, v, shape)),
+);
+
+/**
+ * Open orders the provider may take, newest first or by the asked order. With a point (the one
+ * asked, else the provider's saved position) only orders within the provider's range of it are
+ * listed (narrowed further by `distance`); orders without coordinates are listed with no distance.
+ */
+export async function listGrabOrders(ctx: AppContext, providerId: number, q: GrabListQuery): Promise<Page<GrabOrderRecord>> {
+  if ((q.latitude === undefined) !== (q.longitude === undefined)) throw new BizError(400, '经纬度须同时提供');
+  const minFen = priceFen(q.minPrice, 'minPrice');
+  const maxFen = priceFen(q.maxPrice, 'maxPrice');
+  const grabber = await loadGrabber(ctx, providerId);
+  const point: Point | null = q.latitude !== undefined && q.longitude !== undefined ? { latitude: q.latitude, longitude: q.longitude } : grabber.position;
+  const radius = Math.min(grabber.rangeKm, q.distance ?? Infinity);
+  const box = point ? boundingBox(point, radius) : { minLat: 0, maxLat: 0, minLon: 0, maxLon: 0 };
+  const now = Date.now();
+  const shape = [
+    point ? 'p' : '',
+    q.isUrgent !== undefined ? 'u' : '',
+    minFen !== null ? 'n' : '',
+    maxFen !== null ? 'x' : '',
+    q.categoryId !== undefined ? 'c' : '',
+    q.sortBy === 'distance' ? 'D' : q.sortBy === 'price' ? 'P' : '',
+  ].join('');
+  const values: ListValues = {
+    now,
+    urgent: q.isUrgent ? 1 : 0,
+    minFen: minFen ?? 0,
+    maxFen: maxFen ?? 0,
+    categoryId: q.categoryId ?? 0,
+    lat: point?.latitude ?? 0,
+    lon: point?.longitude ?? 0,
+    ...box,
+    radius,
+    limit: q.pageSize,
+    offset: pageOffset(q),
+  };
+  const rows = await listPage(ctx.db, shape, values);
+  // Past the last page there is no row to carry the count.
+  const total = rows.length > 0 ? Number(rows[0].total) : q.pageNum === 1 ? 0 : Number((await listCount(ctx.db, shape, values))[0]?.n ?? 0);
   const zone = ctx.settings.timeZone;
   return toPage(
     rows.map((r) => toRecord(r, now, zone)),
-    Number(counted?.n ?? 0),
+    total,
     q,
   );
 }
