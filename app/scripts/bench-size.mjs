@@ -1,10 +1,11 @@
 // Prints the gzip size of what the entry route needs before it can draw, and of all chunks.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// E2E_APP_DIST: a build folder of one's own, as for the browser tests.
+const dist = process.env.E2E_APP_DIST ? resolve(process.env.E2E_APP_DIST) : join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
 const gz = (file) => gzipSync(readFileSync(join(dist, file))).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -37,4 +38,6 @@ const allCss = sum(all('assets', '.css'));
 console.log(`entry route pages/login/login: ${routeKey ? `own chunk ${manifest[routeKey].file}` : 'inside the entry chunk'}`);
 console.log(`entry-route JavaScript (gzip): ${kb(entryJs)}  budget 90 KB  ${entryJs <= 90 * 1024 ? 'within' : 'OVER'}`);
 console.log(`entry-route CSS (gzip):        ${kb(entryCss)}  budget 25 KB  ${entryCss <= 25 * 1024 ? 'within' : 'OVER'}`);
+const html = readFileSync(join(dist, 'index.html'));
+console.log(`index.html with the login markup and its inline style (gzip): ${kb(gzipSync(html).length)}`);
 console.log(`all chunks: JavaScript ${kb(allJs)} in ${all('assets', '.js').length} files, CSS ${kb(allCss)} (gzip)`);
