@@ -7,6 +7,8 @@ export function notOffered<T = never>(service: string): Promise<T> {
   return Promise.reject(failure);
 }
 
+// WeChat's authorization, its merchant-transfer plugin and its SDK exist only inside a native
+// app; a browser never has them. The finance screens turn these failures into their own texts.
 export const wechatNotOffered: WechatService = {
   authorize: () => notOffered('wechatAuthorize'),
   requestMerchantTransfer: () => notOffered('requestMerchantTransfer'),
