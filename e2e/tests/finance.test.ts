@@ -140,6 +140,27 @@ test.describe('finance', () => {
     await expect(wx.getByPlaceholder('与微信实名一致')).toHaveValue('张三');
   });
 
+  test('a WeChat transfer waiting for acceptance: the banner, the "9+"-style badge and the plain failure in a browser', async ({ page, server }) => {
+    const env = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' });
+    expect(env.code).toBe(200);
+    await page.addInitScript((t) => localStorage.setItem('provider_token', JSON.stringify(t)), (env.data as { token: string }).token);
+    await openApp(page);
+    await screen(page, 'pages/home/home').getByRole('button', { name: '财务中心' }).click();
+    const wallet = screen(page, 'pages/finance/wallet');
+    await expect(wallet.getByText('您有 1 笔提现已审核，待确认收款')).toBeVisible();
+    await expect(wallet.locator('.wallet__badge')).toHaveText('1');
+    await shot(page, 'wallet-demo');
+    await wallet.getByText('请点击前往提现记录，24 小时内完成确认否则将自动退回').click();
+    const records = screen(page, 'pages/finance/withdraw-records');
+    const waiting = records.locator('article.fl__card', { hasText: '待确认收款' });
+    await expect(waiting).toContainText('审核已通过，请在 24 小时内确认收款，否则将自动退回');
+    await expect(records.locator('article.fl__card', { hasText: '已驳回' })).toContainText('失败原因');
+    await waiting.getByRole('button', { name: '确认收款' }).click();
+    await expect(page.getByText('当前 App 未集成微信商户转账插件，无法调起确认收款')).toBeVisible();
+    await expect(waiting.getByRole('button', { name: '确认收款' })).toBeEnabled();
+    await shot(page, 'withdraw-records-demo');
+  });
+
   test('income details list the order and filter by how it was won', async ({ page, server }) => {
     const { token } = await providerWithIncome(server, '250');
     const wallet = await openWallet(page, token);
