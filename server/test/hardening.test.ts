@@ -161,6 +161,14 @@ describe('chat sockets end with their session', () => {
     expect(await c.closed).toBe(4401);
   });
 
+  it('refuses a NUL in a socket frame with a clear error, as the HTTP routes do', async () => {
+    const c = await open(alice);
+    const answer = new Promise<Record<string, unknown>>((resolve) => c.ws.on('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>)));
+    c.ws.send(JSON.stringify({ type: 'send', conversationId, msgType: 0, content: '你好\u0000', clientMsgId: 'p_nul' }));
+    expect(await answer).toEqual({ type: 'error', clientMsgId: 'p_nul', message: '参数错误：content' });
+    c.ws.close();
+  });
+
   it('closes a socket when its token expires', async () => {
     const phone = '13600000023';
     await registerProvider(s.app, phone, 'pass-2323');

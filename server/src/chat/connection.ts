@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { BizError, SERVER_BUSY_MESSAGE, TOO_MANY_MESSAGE } from '../http/envelope.js';
+import { findUnsafeValue } from '../http/input.js';
 import {
   customerConversation,
   customerSend,
@@ -158,12 +159,16 @@ interface Env {
 function messageInput(frame: Record<string, unknown>): { msgType: number; content: string; clientMsgId: string } {
   const msgType = frame.msgType === undefined ? 0 : Number(frame.msgType);
   if (typeof frame.content !== 'string') throw new BizError(400, '消息内容不能为空');
+  // The same rule as every HTTP route: no text with a NUL (PostgreSQL refuses it).
+  const unsafe = findUnsafeValue(frame);
+  if (unsafe !== null) throw new BizError(400, `参数错误：${unsafe}`);
   return { msgType: Number.isInteger(msgType) ? msgType : -1, content: frame.content, clientMsgId: String(frame.clientMsgId) };
 }
 
 function conversationIdOf(frame: Record<string, unknown>): number {
   const id = typeof frame.conversationId === 'string' && frame.conversationId.trim() !== '' ? Number(frame.conversationId) : frame.conversationId;
-  return typeof id === 'number' ? id : NaN;
+  // Only ids a row can have; anything else finds no conversation.
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 && id <= 2147483647 ? id : NaN;
 }
 
 async function ack(env: Env, client: ChatClient, conv: ConversationRef, senderType: 1 | 2, frame: Record<string, unknown>): Promise<void> {
