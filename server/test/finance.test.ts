@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { businessDay } from '../src/lib/business-time.js';
 import { ledgerSums } from '../src/modules/finance/ledger.js';
+import { createAccountCipher, KEY_FILE } from '../src/modules/finance/cipher.js';
 import { sweep } from '../src/modules/finance/service.js';
 import { call, get, OPS_TOKEN, post, registerProvider, startTestServer, type Json, type TestServer } from './helpers.js';
 
@@ -406,6 +409,25 @@ describe('the demo data', () => {
       expect(income.total).toBeGreaterThanOrEqual(48);
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe('the account number key', () => {
+  it('without the setting, one key is made per data folder, kept across restarts, and unreadable elsewhere', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-key-'));
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-key-'));
+    try {
+      const sealed = createAccountCipher({ payoutAccountKey: '', dataDir: dir }).seal('6222021234567890');
+      expect(sealed).not.toContain('6222');
+      expect(createAccountCipher({ payoutAccountKey: '', dataDir: dir }).seal('6222021234567890')).not.toBe(sealed);
+      expect(createAccountCipher({ payoutAccountKey: '', dataDir: dir }).open(sealed)).toBe('6222021234567890');
+      expect((fs.statSync(path.join(dir, KEY_FILE)).mode & 0o777).toString(8)).toBe('600');
+      expect(() => createAccountCipher({ payoutAccountKey: '', dataDir: other }).open(sealed)).toThrow();
+      expect(() => createAccountCipher({ payoutAccountKey: KEY, dataDir: dir }).open(sealed)).toThrow();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(other, { recursive: true, force: true });
     }
   });
 });
