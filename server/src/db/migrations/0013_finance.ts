@@ -34,8 +34,9 @@ export function financeMigration(dialect: Dialect): Migration {
         .addColumn('withdrawn_fen', 'bigint', notNull)
         .addColumn('created_at', 'bigint', notNull)
         .execute();
-      // Today's and this month's income: the income and fee entries of a time range.
-      await db.schema.createIndex('ledger_entries_provider_kind').on('ledger_entries').columns(['provider_id', 'kind', 'created_at']).execute();
+      // Today's and this month's income: the income and fee entries of a time range, summed from
+      // the index alone.
+      await db.schema.createIndex('ledger_entries_provider_kind').on('ledger_entries').columns(['provider_id', 'kind', 'created_at', 'pending_fen']).execute();
 
       // One row per paid order: the income details, and the settlement that is still due.
       await db.schema
