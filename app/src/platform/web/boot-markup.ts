@@ -23,6 +23,20 @@ function isChecked(el: HTMLElement): boolean {
   return el instanceof HTMLInputElement ? el.checked : el.getAttribute('aria-checked') === 'true';
 }
 
+/**
+ * Resolves once the app's stylesheets have arrived (they load after the markup, see
+ * vite.config.ts), so that the live screen never shows unstyled in the markup's place.
+ */
+export function stylesheetsLoaded(doc: Document): Promise<void> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((l) => l.sheet === null);
+  return Promise.all(
+    pending.map((l) => new Promise<void>((resolve) => {
+      l.addEventListener('load', () => resolve(), { once: true });
+      l.addEventListener('error', () => resolve(), { once: true });
+    })),
+  ).then(() => undefined);
+}
+
 export function hasBootMarkup(doc: Document): boolean {
   return doc.getElementById(BOOT_MARKUP_ID) !== null;
 }

@@ -7,7 +7,7 @@ import type { NavService, RouteEntry } from '../types';
 import { NavStack, type ScreenHost, type StackEntry } from './nav-stack';
 import { bindBrowserHistory, type HistoryBinding } from './history';
 import { backPressHeld } from '../lifecycle';
-import { adoptBootMarkup, hasBootMarkup } from './boot-markup';
+import { adoptBootMarkup, hasBootMarkup, stylesheetsLoaded } from './boot-markup';
 
 type ScreenLoader = () => Promise<unknown>;
 
@@ -122,6 +122,7 @@ export class WebNavigator implements NavService, ScreenWatch {
       // The first screen takes over the markup index.html drew before the script came,
       // once its own form is drawn (its load hooks have run and Vue has rendered).
       move
+        .then(() => stylesheetsLoaded(document))
         .then(() => nextTick())
         .then(
           () => {
