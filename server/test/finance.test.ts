@@ -325,6 +325,15 @@ describe('simultaneous requests', () => {
     expect(await entries(p, 'release')).toBe(1);
   });
 
+  it('the customer’s confirmation racing the settlement period: the income becomes withdrawable once', async () => {
+    const p = await seat(free.app, '13600000043');
+    const id = await completed(p, '125');
+    await free.app.ctx.db.updateTable('order_incomes').set({ settle_due_at: Date.now() - 1 }).where('order_id', '=', id).execute();
+    await Promise.all([ops(free.app, 'POST', `/ops/orders/${id}/confirm`), wallet(p), sweep(free.app.ctx), get(free.app, `${F}/income-details`, p.token), wallet(p)]);
+    expect(await expectLedgerHolds(p)).toMatchObject({ availableBalance: '100.00', pendingBalance: '0.00', totalIncome: '100.00' });
+    expect(await entries(p, 'settle')).toBe(1);
+  });
+
   it('approve and reject racing: one of them wins, the money follows it', async () => {
     const p = await seat(free.app, '13600000042');
     await earned(p, '250');
