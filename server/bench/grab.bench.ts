@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { newToken, sha256 } from '../src/lib/secrets.js';
+import { gridCell } from '../src/modules/grab/service.js';
 import { startServer, stopChild } from './support.js';
 
 // The grab hall under load, on the real server in a child process.
@@ -88,6 +89,7 @@ async function seedContest(db: Kysely<Database>): Promise<{ tokens: string[]; or
       cancelled_at: null,
       category_id: 1,
       grab_expires_at: now + DAY,
+      grid_cell: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -206,14 +208,14 @@ async function generateNearby(dataDir: string): Promise<{ tokens: string[]; spot
   const addOrder = db.prepare(
     `insert into orders (order_no, provider_id, customer_id, status, order_mode, service_name, service_category, price_fen, service_time, service_address,
        latitude, longitude, remark, is_urgent, service_images, cancel_reason, created_at, updated_at, started_at, completed_at, confirmed_at, cancelled_at,
-       category_id, grab_expires_at)
-     values (?, null, ?, '待抢单', '0', ?, '日常妆', ?, ?, '某地', ?, ?, '', ?, '[]', '', ?, ?, null, null, null, null, 1, ?)`,
+       category_id, grab_expires_at, grid_cell)
+     values (?, null, ?, '待抢单', '0', ?, '日常妆', ?, ?, '某地', ?, ?, '', ?, '[]', '', ?, ?, null, null, null, null, 1, ?, ?)`,
   );
   db.transaction(() => {
     for (let i = 1; i <= OPEN_ORDERS; i++) {
       const at = point();
       const createdAt = now - Math.floor(random() * 10 * 60_000);
-      addOrder.run(`G${String(i).padStart(10, '0')}`, (i % NEARBY_PROVIDERS) + 1, `服务${i % 50}`, Math.round(50 + random() * 500) * 100, now + DAY, at.latitude, at.longitude, random() < 0.1 ? 1 : 0, createdAt, createdAt, now + DAY);
+      addOrder.run(`G${String(i).padStart(10, '0')}`, (i % NEARBY_PROVIDERS) + 1, `服务${i % 50}`, Math.round(50 + random() * 500) * 100, now + DAY, at.latitude, at.longitude, random() < 0.1 ? 1 : 0, createdAt, createdAt, now + DAY, gridCell(at.latitude, at.longitude));
     }
   })();
   db.pragma('optimize');

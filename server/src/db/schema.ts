@@ -214,6 +214,8 @@ export interface OrdersTable {
   category_id: number | null;
   /** End of an open order's grab window (epoch ms); an open order past it is neither listed nor grabbable. */
   grab_expires_at: number | null;
+  /** Cell of the half-degree position grid (see gridCell in the grab service); null without a position. */
+  grid_cell: number | null;
 }
 
 export interface BannersTable {

@@ -53,6 +53,24 @@ function distanceSql(latCol: string, lonCol: string, p: Point): RawBuilder<numbe
     + power(radians(${lon} - ${p.longitude}) * cos(radians((${lat} + ${p.latitude}) / 2)), 2)))`;
 }
 
+/** Degrees of the position grid: a cell is about 55 km high; a 30 km circle touches 4 to 9. */
+export const GRID_DEGREES = 0.5;
+
+/** The grid cell of a position (unique: a longitude index stays within ±360). */
+export function gridCell(latitude: number | null, longitude: number | null): number | null {
+  if (latitude === null || longitude === null) return null;
+  return Math.floor(latitude / GRID_DEGREES) * 1000 + Math.floor(longitude / GRID_DEGREES);
+}
+
+/** The cells that a box touches. */
+export function gridCells(box: { minLat: number; maxLat: number; minLon: number; maxLon: number }): number[] {
+  const cells: number[] = [];
+  for (let lat = Math.floor(box.minLat / GRID_DEGREES); lat <= Math.floor(box.maxLat / GRID_DEGREES); lat++) {
+    for (let lon = Math.floor(box.minLon / GRID_DEGREES); lon <= Math.floor(box.maxLon / GRID_DEGREES); lon++) cells.push(lat * 1000 + lon);
+  }
+  return cells;
+}
+
 /** A box around `p` that holds every point within `km` (an index range on latitude, then longitude). */
 export function boundingBox(p: Point, km: number) {
   const dLat = km / KM_PER_DEGREE;
@@ -231,20 +249,23 @@ function listFilters(eb: ExpressionBuilder<Database, 'orders'>, v: ListValues, s
   if (shape.includes('x')) parts.push(eb('orders.price_fen', '<=', v.maxFen));
   if (shape.includes('c')) parts.push(eb('orders.category_id', '=', v.categoryId));
   if (shape.includes('p')) {
-    // Coordinates come in pairs: a missing latitude marks an order without a position. One null
-    // test per branch keeps both branches of the OR on the (status, latitude) index.
-    parts.push(
-      eb.or([
-        eb('orders.latitude', 'is', null),
-        eb.and([
-          eb('orders.latitude', '>=', v.minLat),
-          eb('orders.latitude', '<=', v.maxLat),
-          eb('orders.longitude', '>=', v.minLon),
-          eb('orders.longitude', '<=', v.maxLon),
-          eb(distanceSql('orders.latitude', 'orders.longitude', { latitude: v.lat, longitude: v.lon }), '<=', v.radius),
-        ]),
-      ]),
-    );
+    // The candidates: open orders of the grid cells around the point inside the bounding box
+    // (the (status, grid_cell, latitude, longitude) index alone decides), and those without a
+    // position (coordinates come in pairs: a missing latitude marks one). Two index lookups,
+    // rather than one OR that would read every row of a latitude band across the country.
+    const cells = Array.from({ length: Number(/g(\d+)/.exec(shape)?.[1] ?? 0) }, (_, i) => Number(v[`g${i}`]));
+    const candidates = eb
+      .selectFrom('orders as box')
+      .select('box.id')
+      .where('box.status', '=', STATUS.OPEN)
+      .where('box.grid_cell', 'in', cells)
+      .where('box.latitude', '>=', v.minLat)
+      .where('box.latitude', '<=', v.maxLat)
+      .where('box.longitude', '>=', v.minLon)
+      .where('box.longitude', '<=', v.maxLon)
+      .unionAll(eb.selectFrom('orders as nowhere').select('nowhere.id').where('nowhere.status', '=', STATUS.OPEN).where('nowhere.grid_cell', 'is', null));
+    parts.push(eb('orders.id', 'in', candidates));
+    parts.push(eb.or([eb('orders.latitude', 'is', null), eb(distanceSql('orders.latitude', 'orders.longitude', { latitude: v.lat, longitude: v.lon }), '<=', v.radius)]));
   }
   return eb.and(parts);
 }
@@ -304,8 +325,9 @@ export async function listGrabOrders(ctx: AppContext, providerId: number, q: Gra
   const radius = Math.min(grabber.rangeKm, q.distance ?? Infinity);
   const box = point ? boundingBox(point, radius) : { minLat: 0, maxLat: 0, minLon: 0, maxLon: 0 };
   const now = Date.now();
+  const cells = point ? gridCells(box) : [];
   const shape = [
-    point ? 'p' : '',
+    point ? `p g${cells.length}` : '',
     q.isUrgent !== undefined ? 'u' : '',
     minFen !== null ? 'n' : '',
     maxFen !== null ? 'x' : '',
@@ -324,6 +346,7 @@ export async function listGrabOrders(ctx: AppContext, providerId: number, q: Gra
     radius,
     limit: q.pageSize,
     offset: pageOffset(q),
+    ...Object.fromEntries(cells.map((c, i) => [`g${i}`, c])),
   };
   const rows = await listPage(ctx.db, shape, values);
   // Past the last page there is no row to carry the count.

@@ -6,7 +6,7 @@ import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js'
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { notifyProvider } from '../push/service.js';
 import { holdBookingHour } from '../schedule/service.js';
-import { announceOpenOrder } from '../grab/service.js';
+import { announceOpenOrder, gridCell } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { shapedQuery } from './shaped-query.js';
@@ -87,7 +87,7 @@ export interface OrderRecord {
 }
 
 /** An order as the list and detail read it: its own columns and the customer's. */
-type OrderRow = Omit<Selectable<OrdersTable>, 'provider_id' | 'updated_at' | 'confirmed_at' | 'cancelled_at' | 'category_id' | 'grab_expires_at'> & {
+type OrderRow = Omit<Selectable<OrdersTable>, 'provider_id' | 'updated_at' | 'confirmed_at' | 'cancelled_at' | 'category_id' | 'grab_expires_at' | 'grid_cell'> & {
   customer_nickname: string | null;
   customer_avatar: string | null;
   customer_phone: string | null;
@@ -486,6 +486,7 @@ export async function insertOrder(ctx: AppContext, v: NewOrderValues, hold?: (tr
         cancelled_at: v.cancelledAt ?? null,
         category_id: v.categoryId ?? null,
         grab_expires_at: v.grabExpiresAt ?? (v.status === STATUS.OPEN ? v.createdAt + ctx.settings.grabWindowMinutes * 60_000 : null),
+        grid_cell: gridCell(v.latitude, v.longitude),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
