@@ -74,11 +74,12 @@ export async function seedDemo(ctx: AppContext): Promise<DemoIds | null> {
   const customerIds: number[] = [];
   for (const c of DEMO_CUSTOMERS) customerIds.push((await createCustomer(ctx, c)).customerId);
   await seedDemoOrders(ctx, ids.providerId, ids.userId, customerIds);
-  await seedDemoFinance(ctx, ids.providerId, ids.userId, customerIds);
   await seedDemoGrab(ctx, customerIds);
   await seedDemoProfile(ctx, ids.providerId, ids.userId);
   await seedDemoChats(ctx, ids.providerId, customerIds);
   await seedDemoSchedule(ctx, ids.providerId, customerIds);
   await seedDemoPackages(ctx, ids.providerId);
+  // Last: the income of every order the other demo data served.
+  await seedDemoFinance(ctx, ids.providerId, ids.userId, customerIds);
   return { ...ids, customerIds };
 }
