@@ -130,9 +130,10 @@ test.describe('orders', () => {
     const home = screen(page, 'pages/home/home');
     await expect(home.getByText('演示美妆师')).toBeVisible();
     const figure = (label: string) => home.locator('.home__figure', { hasText: label }).locator('.home__figure-value');
-    // Two orders of 199.50 and 268.00 were confirmed today; three wait (and the calendar's 16
+    // Orders of 199.50 and 268.00 (confirmed) and 98.00 (waiting for the confirmation) were
+    // completed today: 452.40 after the platform's 20 %. Three wait (and the calendar's 16
     // bookings ahead), one is in service.
-    await expect(figure('今日收入')).toHaveText('¥467.50');
+    await expect(figure('今日收入')).toHaveText('¥452.40');
     await expect(figure('待服务')).toHaveText('19');
     await expect(figure('进行中')).toHaveText('1');
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { businessDay } from '../lib/business-time.js';
 import { addAccount, approveWithdrawal, recordOrderIncome, rejectWithdrawal, settleOrder, transferAccepted, withdraw } from '../modules/finance/service.js';
 import { MODE_APPOINTMENT, MODE_GRAB, STATUS, insertOrder } from '../modules/orders/service.js';
 
@@ -24,11 +25,15 @@ export const DEMO_WX_OPENID = 'oDemoWx3fK9pQ2mZ7vL1sN8cR5tY';
 export async function seedDemoFinance(ctx: AppContext, providerId: number, userId: number, customerIds: number[]): Promise<void> {
   const now = Date.now();
 
-  // Orders the other demo data already served.
+  // Orders the other demo data already served. Those of the last hours are today's work (the
+  // workbench shows their income): they count from the business day's start at the earliest.
+  const dayStart = businessDay(now, ctx.settings.timeZone).start;
   const served = await ctx.db.selectFrom('orders').select(['id', 'completed_at', 'confirmed_at']).where('provider_id', '=', providerId).where('completed_at', 'is not', null).execute();
   for (const o of served) {
+    const completedAt = Number(o.completed_at);
+    const at = completedAt >= now - DAY ? Math.max(completedAt, dayStart) : completedAt;
     await ctx.db.transaction().execute(async (trx) => {
-      await recordOrderIncome(ctx, trx, o.id, Number(o.completed_at));
+      await recordOrderIncome(ctx, trx, o.id, at);
       if (o.confirmed_at !== null) await settleOrder(trx, o.id, Number(o.confirmed_at));
     });
   }
