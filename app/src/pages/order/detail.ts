@@ -215,6 +215,8 @@ export function useOrderDetailScreen() {
     const id = query.orderId || query.id || '';
     if (!id) {
       platform.ui.showToast({ title: '订单参数缺失', icon: 'none' });
+      // Nothing to load: the screen says so instead of waiting forever.
+      screen.loadFailed = true;
       return;
     }
     screen.orderId = id;
