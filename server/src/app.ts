@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import helmet from '@fastify/helmet';
 import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { chatSocketRoutes, customerSocketRoutes, websocketOptions } from './chat/routes.js';
@@ -14,7 +13,7 @@ import { createContext, type AppContext, type ContextOverrides } from './context
 import { ok, tooMany } from './http/envelope.js';
 import { installErrorHandling } from './http/errors.js';
 import { inputServerOptions, installInputGuards, MAX_PARAM_LENGTH } from './http/input.js';
-import { helmetOptions, uploadHeaders, uploadServedPath } from './http/headers.js';
+import { installSecurityHeaders, uploadHeaders, uploadServedPath } from './http/headers.js';
 import { modules } from './modules/index.js';
 import { opsRoutes } from './ops/routes.js';
 import { MAX_UPLOAD_BYTES, uploadsDir } from './modules/uploads/service.js';
@@ -78,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installErrorHandling(app);
   installInputGuards(app);
-  await app.register(helmet, helmetOptions(settings));
+  installSecurityHeaders(app, settings);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20 } });
 

@@ -1,5 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyReply } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.js';
 
 // Security headers of every answer, and how stored uploads are served.
@@ -43,10 +44,9 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicBaseUrl'>)
   };
 }
 
-export function helmetOptions(settings: Pick<Settings, 'publicBaseUrl'>): FastifyHelmetOptions {
+export function helmetOptions(settings: Pick<Settings, 'publicBaseUrl'>): HelmetOptions {
   const https = settings.publicBaseUrl.toLowerCase().startsWith('https://');
   return {
-    global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Uploads are read by pages of other origins too (an app built with its own API address).
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -55,6 +55,35 @@ export function helmetOptions(settings: Pick<Settings, 'publicBaseUrl'>): Fastif
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   };
+}
+
+/**
+ * The headers helmet would set, worked out once: they depend on the settings only, and building
+ * helmet's middleware for every request (as its Fastify plugin does) halves the server's throughput.
+ */
+export function securityHeaders(settings: Pick<Settings, 'publicBaseUrl'>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(helmetOptions(settings))({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/** Sets the security headers on every answer; later hooks and routes (uploads) may override them. */
+export function installSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicBaseUrl'>): void {
+  // Worked out at the first request: with PORT=0 the upload origin is known only once listening.
+  let headers: Record<string, string> | null = null;
+  app.addHook('onRequest', (_request, reply, done) => {
+    headers ??= securityHeaders(settings);
+    reply.headers(headers);
+    done();
+  });
 }
 
 /** The types that uploads were checked to be, by the extension the upload gave the file. */
