@@ -124,6 +124,7 @@ describe('refused updates', () => {
     [`${P}/service-settings`, { serviceMode: { grab: 'maybe' } }, '参数错误：serviceMode.grab'],
     [`${P}/service-settings`, { serviceCategories: [''] }, '参数错误：serviceCategories'],
     [`${P}/service-settings`, { serviceCategories: ['abc'] }, '参数错误：serviceCategories'],
+    [`${P}/service-settings`, { serviceCategories: ['9999999999'] }, '参数错误：serviceCategories'],
     [`${P}/service-settings`, { serviceCategories: [1, 999] }, '服务品类不存在'],
     [`${P}/service-settings`, { latitude: 31.2, longitude: 181 }, '参数错误：longitude'],
     [P, { idCardFront: '/uploads/2024/05/front.jpg' }, '身份证图片无效，请重新上传'],

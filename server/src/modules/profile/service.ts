@@ -310,7 +310,7 @@ export async function updateServiceSettings(ctx: AppContext, providerId: number,
   }
   if (input.serviceCategories !== undefined) {
     const ids = input.serviceCategories.map((v) => (typeof v === 'number' ? v : /^\d{1,10}$/.test(v.trim()) ? Number(v.trim()) : NaN));
-    if (ids.some((v) => !Number.isInteger(v) || v <= 0)) throw new BizError(400, '参数错误：serviceCategories');
+    if (ids.some((v) => !Number.isInteger(v) || v <= 0 || v > 2147483647)) throw new BizError(400, '参数错误：serviceCategories');
     const unique = [...new Set(ids)];
     if ((await unknownCategoryIds(ctx, unique)).length > 0) throw new BizError(400, '服务品类不存在');
     set.service_categories = JSON.stringify(unique);
