@@ -113,6 +113,8 @@ describe('refused updates', () => {
     [P, { provinceId: 11, cityId: 3101, districtId: 310104 }, '所在地区无效'],
     [P, { provinceId: 'x', cityId: 1101, districtId: 110101 }, '参数错误：provinceId'],
     [P, { contactInfo: { qq: 'abc' } }, 'QQ号格式不正确'],
+    [P, { contactInfo: { wechat: '微信 号' } }, '微信号格式不正确'],
+    [P, { contactInfo: { wechat: '12345' } }, '微信号格式不正确'],
     [P, { avatar: 'javascript:alert(1)' }, '参数错误：avatar'],
     [P, { phone: '13999999999' }, '没有要修改的内容'],
     [P, {}, '没有要修改的内容'],

@@ -245,6 +245,8 @@ export async function updateProfile(ctx: AppContext, providerId: number, input: 
     if (wechat !== undefined) {
       const w = wechat.trim();
       if (length(w) > 50) throw new BizError(400, '微信号不能超过50字');
+      // A WeChat id (a letter, then 5 to 19 letters, digits, "_" or "-"), or the phone number it is bound to.
+      if (w !== '' && !/^([A-Za-z][-_A-Za-z0-9]{5,19}|1\d{10})$/.test(w)) throw new BizError(400, '微信号格式不正确');
       profile.wechat = w;
     }
     if (qq !== undefined) {
