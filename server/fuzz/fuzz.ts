@@ -4,10 +4,14 @@
 // internal error; exits 1 when there is any. Bounded by FUZZ_COUNT requests and FUZZ_SECONDS.
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { SERVER_BUSY_MESSAGE } from '../src/http/envelope.js';
 import { registeredRoutes, type RouteInfo } from '../src/http/input.js';
 import { call, multipart, OPS_TOKEN, registerProvider, startTestServer } from '../test/helpers.js';
 
 const COUNT = Number(process.env.FUZZ_COUNT ?? 4000);
+/** Frames sent on each of the two chat sockets. */
+const FRAMES = Number(process.env.FUZZ_FRAMES ?? 300);
 const SECONDS = Number(process.env.FUZZ_SECONDS ?? 90);
 const PARALLEL = 8;
 
@@ -132,7 +136,47 @@ function outsideEnvelope(a: Answer): string | null {
   }
 }
 
-async function seedData(app: FastifyInstance): Promise<{ provider: string; ids: number[] }> {
+/** Hostile frames on a chat socket; answers must be frames of ours, never the busy error or a 1011 close. */
+async function fuzzSocket(url: string, conversationId: number): Promise<{ sent: number; wrong: string[] }> {
+  const wrong: string[] = [];
+  const ws = new WebSocket(url, { headers: { authorization: `Bearer ${OPS_TOKEN}` } });
+  let closeCode = 0;
+  const closed = new Promise<void>((resolve) => ws.on('close', (code) => ((closeCode = code), resolve())));
+  ws.on('error', () => undefined);
+  ws.on('message', (data, isBinary) => {
+    let frame: Record<string, unknown> | null;
+    try {
+      frame = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      frame = null;
+    }
+    if (isBinary || !frame || typeof frame.type !== 'string') wrong.push(`not a frame of ours: ${String(data).slice(0, 200)}`);
+    else if (frame.type === 'error' && frame.message === SERVER_BUSY_MESSAGE) wrong.push(`internal error: ${String(data).slice(0, 200)}`);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('close', () => reject(new Error(`socket ${url} closed before open (${closeCode})`)));
+  });
+  let sent = 0;
+  for (; sent < FRAMES && ws.readyState === WebSocket.OPEN; sent++) {
+    const roll = random();
+    const id = random() < 0.5 ? String(conversationId) : pick(HOSTILE_JSON);
+    const text =
+      roll < 0.1
+        ? pick(['', 'null', '[]', '{', '"x"', '{"type":1}', deepJson(200), '\u0000'])
+        : `{"type":${pick(['"send"', '"send"', '"ping"', '"other"', 'null'])},"conversationId":${id},"msgType":${pick(HOSTILE_JSON)},"content":${pick(HOSTILE_JSON)},"clientMsgId":${random() < 0.7 ? `"f_${sent}"` : pick(HOSTILE_JSON)},"providerPhone":${pick(HOSTILE_JSON)}}`;
+    ws.send(text);
+    if (sent % 20 === 19) await new Promise((r) => setTimeout(r, 10));
+  }
+  ws.send(JSON.stringify({ type: 'ping' }));
+  await new Promise((r) => setTimeout(r, 500));
+  ws.close();
+  await closed;
+  if (closeCode === 1011) wrong.push('closed with 1011 (server error)');
+  return { sent, wrong };
+}
+
+async function seedData(app: FastifyInstance): Promise<{ provider: string; ids: number[]; customerId: number; conversationId: number }> {
   const provider = (await registerProvider(app, '13700000001', 'fuzz-pass-1')).token as string;
   const opsCall = (url: string, payload: object) => call(app, { method: 'POST', url, payload, headers: { authorization: `Bearer ${OPS_TOKEN}` } });
   const customerId = (await opsCall('/ops/customers', { nickname: '测试客户', phone: '13900000077' })).data.customerId as number;
@@ -140,17 +184,21 @@ async function seedData(app: FastifyInstance): Promise<{ provider: string; ids: 
   const chat = await opsCall('/ops/chat/send', { customerId, providerPhone: '13700000001', msgType: 0, content: '你好' });
   const form = multipart('file', 'a.png', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 3)]));
   await call(app, { method: 'POST', url: '/upload/file/ajaxuploadimgbase64', payload: form.payload, headers: form.headers, token: provider });
-  const ids = [customerId, Number(order.data?.orderId ?? 1), Number(chat.data?.conversationId ?? 1), -1, 1];
-  return { provider, ids };
+  const conversationId = Number(chat.data?.conversationId ?? 1);
+  const ids = [customerId, Number(order.data?.orderId ?? 1), conversationId, -1, 1];
+  return { provider, ids, customerId, conversationId };
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ AUTH_RATE_PER_MINUTE: '1000000', LOGIN_FAIL_LIMIT: '1000000', LOG_LEVEL: 'warn' });
+  const server = await startTestServer(
+    { AUTH_RATE_PER_MINUTE: '1000000', LOGIN_FAIL_LIMIT: '1000000', LOG_LEVEL: 'warn' },
+    { chat: { framesPerSecond: 1_000_000, frameBurst: 1_000_000 } },
+  );
   let exitCode = 0;
   try {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (server.app.server.address() as { port: number }).port;
-    const { provider, ids } = await seedData(server.app);
+    const { provider, ids, customerId, conversationId } = await seedData(server.app);
     // Static files and sockets answer files and upgrades, not the envelope; the rest is fuzzed.
     const routes = registeredRoutes(server.app).filter((r) => !r.websocket && r.method !== 'HEAD' && r.method !== 'OPTIONS' && !r.url.startsWith('/uploads/') && r.url !== '/*' && r.url !== '/');
     const deadline = Date.now() + SECONDS * 1000;
@@ -180,10 +228,21 @@ async function main(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
+    // Both chat sockets, the provider's and the customer's.
+    for (const url of [`ws://127.0.0.1:${port}/ws/chat?token=${encodeURIComponent(provider)}`, `ws://127.0.0.1:${port}/ops/ws/customer?customerId=${customerId}`]) {
+      const result = await fuzzSocket(url, conversationId);
+      sent += result.sent;
+      perRoute.set(url.replace(/\?.*$/, ''), result.sent);
+      for (const w of result.wrong) {
+        if (w.startsWith('internal')) internal++;
+        else outside++;
+        process.stdout.write(`${url.replace(/\?.*$/, '')}: ${w}\n`);
+      }
+    }
     const logged = server.logs.filter((l) => l.includes('"unexpected error"'));
     for (const line of logged.slice(0, 20)) process.stdout.write(`logged: ${line.slice(0, 400)}\n`);
     internal = Math.max(internal, logged.length);
-    process.stdout.write(`fuzz: ${sent} requests over ${perRoute.size} of ${routes.length} routes on ${server.app.ctx.dialect}\n`);
+    process.stdout.write(`fuzz: ${sent} requests and frames over ${perRoute.size} of ${routes.length + 2} routes on ${server.app.ctx.dialect}\n`);
     const histogram = [...codes].sort((a, b) => a[0] - b[0]).map(([c, n]) => `${c}: ${n}`).join(', ');
     process.stdout.write(`envelope codes: ${histogram}\n`);
     process.stdout.write(`answers outside the envelope: ${outside}\ninternal errors: ${internal}\n`);
