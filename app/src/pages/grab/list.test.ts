@@ -120,13 +120,16 @@ describe('grab hall chips', () => {
 
 describe('grab hall paging', () => {
   it.each([
-    [10, true, '上拉加载更多'],
-    [9, false, '没有更多订单了'],
-  ])('a page of %i orders: more = %s', async (n, more) => {
+    [10, true, '上拉加载更多', false],
+    [9, false, '没有更多订单了', false],
+    [0, false, '', true],
+  ])('a page of %i orders: more = %s, footer "%s", empty picture %s', async (n, more, footer, empty) => {
     fake.on(LIST, () => envelope({ records: orders(n) }));
     const { screen } = await openHall();
     expect(screen.orderList).toHaveLength(n);
     expect(screen.hasMore).toBe(more);
+    expect(screen.footerText).toBe(footer);
+    expect(screen.showEmpty).toBe(empty);
   });
 
   it('appends later pages, reads "list" when "records" is missing, never loads twice at once', async () => {
@@ -143,14 +146,18 @@ describe('grab hall paging', () => {
     expect(screen.hasMore).toBe(false);
   });
 
-  it('a failed page keeps the orders shown and says why', async () => {
-    const answers: unknown[] = [envelope({ records: orders(10) }), envelope({ records: orders(10) }), envelope(null, 500, '服务繁忙')];
+  it('a failed page keeps the orders shown, says why, and the next pull-up asks for it again', async () => {
+    const answers: unknown[] = [envelope({ records: orders(10) }), envelope({ records: orders(10) }), envelope(null, 500, '服务繁忙'), envelope({ records: orders(4, 11) })];
     fake.on(LIST, () => answers.shift());
     const { screen, reachBottom } = await openHall();
     reachBottom();
     await flush();
     expect(screen.orderList).toHaveLength(10);
     expect(fake.toasts.at(-1)?.title).toBe('服务繁忙');
+    reachBottom();
+    await flush();
+    expect(listRequests().map((d) => d.pageNum)).toEqual([1, 1, 2, 2]);
+    expect(screen.orderList).toHaveLength(14);
   });
 
   it('ends on the first page of the chip chosen last, whatever order the answers come in', async () => {

@@ -1,6 +1,6 @@
 // The grab hall: open orders the provider may take, four chips that sort or narrow
 // them, and "立即抢单" on every card. "附近" asks for the phone's position first.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onUnload } from '@/platform/lifecycle';
 import { errorMessage } from '@/common/request';
@@ -77,6 +77,13 @@ export function useGrabListScreen() {
     /** True once a load has answered: before that the empty picture is not shown. */
     hasLoaded: false,
 
+    /** Under the cards: more to load, loading, or the end of a non-empty list. */
+    footerText: computed((): string => {
+      if (screen.hasMore) return screen.loading ? '加载中...' : '上拉加载更多';
+      return screen.orderList.length > 0 ? '没有更多订单了' : '';
+    }),
+    showEmpty: computed((): boolean => screen.orderList.length === 0 && !screen.loading && screen.hasLoaded),
+
     changeFilter,
     getUserLocation,
     fetchOrderList,
@@ -123,7 +130,11 @@ export function useGrabListScreen() {
       }
     } catch (err) {
       stale = key !== queryKey() || (version !== listVersion && pageNum !== 1);
-      if (!stale) platform.ui.showToast({ title: errorMessage(err, '暂无法加载抢单列表，请检查网络后重试'), icon: 'none' });
+      if (!stale) {
+        platform.ui.showToast({ title: errorMessage(err, '暂无法加载抢单列表，请检查网络后重试'), icon: 'none' });
+        // The next pull-up asks for the page that failed, not the one after it.
+        if (pageNum > 1) screen.pageNum = pageNum - 1;
+      }
     } finally {
       screen.loading = false;
       screen.refreshing = false;
