@@ -82,6 +82,21 @@ describe('grab detail', () => {
     expect(fake.navCalls).toEqual([{ kind: 'navigateTo', url: '/pages/order/detail?orderId=7' }]);
   });
 
+  it('a grab answered after the screen was left does not navigate from the other screen', async () => {
+    vi.useFakeTimers();
+    let answer: (v: unknown) => void = () => undefined;
+    fake.on(GRAB, () => new Promise((resolve) => (answer = resolve)));
+    const { screen, hide } = await open();
+    const grabbing = screen.handleGrab();
+    await flush();
+    hide();
+    answer(envelope({ orderId: 7 }));
+    await grabbing;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.toasts.at(-1)?.title).toBe('抢单成功');
+    expect(fake.navCalls).toEqual([]);
+  });
+
   it('a rejected grab shows the backend message and enables the button again', async () => {
     const answers = [envelope(null, 409, '订单已被抢'), envelope(null, 403, '当前为忙碌状态，无法抢单')];
     fake.on(GRAB, () => answers.shift());

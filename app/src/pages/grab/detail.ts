@@ -1,7 +1,7 @@
 // One open order in full before the provider takes it, with its single action.
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
-import { onHide, onLoad, onUnload } from '@/platform/lifecycle';
+import { onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle';
 import { errorMessage } from '@/common/request';
 import { formatDate, formatDistanceDisplay, maskPhone, type DateValue } from '@/common/format';
 import { getGrabOrderDetail, submitGrabOrder, type GrabOrderRecord } from '@/api/grab';
@@ -34,6 +34,8 @@ export function useGrabDetailScreen() {
   });
 
   let timer: ReturnType<typeof setTimeout> | null = null;
+  /** Covered or closed: a grab answered now does not navigate from another screen. */
+  let away = false;
 
   async function fetchOrderDetail(): Promise<void> {
     if (!screen.orderId) return;
@@ -61,6 +63,7 @@ export function useGrabDetailScreen() {
       await submitGrabOrder(orderId);
       screen.grabbed = true;
       platform.ui.showToast({ title: '抢单成功', icon: 'success' });
+      if (away) return;
       timer = setTimeout(() => {
         timer = null;
         platform.nav.navigateTo(`/pages/order/detail?orderId=${orderId}`).catch((err: unknown) => platform.console.warn('[grab-detail] navigation failed', err));
@@ -83,8 +86,17 @@ export function useGrabDetailScreen() {
     screen.orderId = String(id);
     void fetchOrderDetail();
   });
-  onHide(stop);
-  onUnload(stop);
+  onShow(() => {
+    away = false;
+  });
+  onHide(() => {
+    away = true;
+    stop();
+  });
+  onUnload(() => {
+    away = true;
+    stop();
+  });
 
   return screen;
 }

@@ -102,6 +102,8 @@ export function useGrabListScreen() {
   let grabTimer: ReturnType<typeof setTimeout> | null = null;
   let showTimer: ReturnType<typeof setTimeout> | null = null;
   let active = true;
+  /** Another screen lies on top: a grab answered now does not navigate from there. */
+  let covered = false;
 
   function resetList(): void {
     listVersion += 1;
@@ -203,6 +205,7 @@ export function useGrabListScreen() {
     }
     platform.ui.showToast({ title: '抢单成功', icon: 'success' });
     screen.orderList = screen.orderList.filter((o) => o.orderId !== orderId);
+    if (covered || !active) return;
     if (grabTimer) clearTimeout(grabTimer);
     grabTimer = setTimeout(() => {
       grabTimer = null;
@@ -244,10 +247,14 @@ export function useGrabListScreen() {
     scheduleRefresh();
   });
   onShow(() => {
+    covered = false;
     // The first show comes before the screen is drawn; onReady refreshes then.
     if (ready) scheduleRefresh();
   });
-  onHide(stopTimers);
+  onHide(() => {
+    covered = true;
+    stopTimers();
+  });
   onUnload(() => {
     active = false;
     stopTimers();
