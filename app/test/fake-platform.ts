@@ -114,9 +114,6 @@ export class FakePlatform {
   locationOptions: Array<Parameters<Platform['location']['getLocation']>[0]> = [];
   /** The app's location permission as the platform reports it; an Error makes the query fail. */
   locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown' | Error = 'unknown';
-  locationOptions: Array<Parameters<Platform['location']['getLocation']>[0]> = [];
-  /** The app's location permission as the platform reports it; an Error makes the query fail. */
-  locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown' | Error = 'unknown';
   phoneCalls: string[] = [];
   openedUrls: string[] = [];
   /** When set, the external link opener rejects with it. */
