@@ -105,6 +105,11 @@ export const test = base.extend<{ server: TestServer }, { workerServer: TestServ
   baseURL: async ({ workerServer }, use) => use(workerServer.baseURL),
   // Every page a test drives is audited for accessibility (see a11y.ts); new tests get it for free.
   page: async ({ page }, use, testInfo) => {
+    // The app's own question about notifications counts as answered, so that it covers no screen
+    // under test; the push tests clear it to see the question.
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e-ask-push')) localStorage.setItem('push_consent_asked', 'true');
+    });
     const finish = auditPage(page, testInfo);
     await use(page);
     await finish();
