@@ -143,15 +143,18 @@ test.describe('orders', () => {
 
     const tab = (name: string) => home.getByRole('tab', { name: new RegExp(`^${name}`) });
     await expect(tab('待服务')).toContainText('19');
-    // Three of the workbench demo, six reviewed ones of the service records.
-    await expect(tab('已完成')).toContainText('9');
+    // Several demo areas add served orders (records, reviews, the ledger's history): the tab shows the server's count.
+    const counts = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' })
+      .then((env) => server.api('GET', '/api/provider/dashboard/orders/overview', undefined, (env.data as { token: string }).token));
+    await expect(tab('已完成')).toContainText(String((counts.data as { completed: number }).completed));
     // Newest first: the urgent booking placed 90 seconds before the demo was seeded.
     const first = home.locator('article.order-card').first();
     await expect(first).toContainText('全脸深层清洁护理');
     await expect(first).toContainText('待服务');
     await expect(first).toContainText('¥238.00');
     await expect(card(home, '韩式半永久眉')).toContainText('完成服务');
-    await expect(home.locator('article.order-card')).toHaveCount(9);
+    // The workbench lists the newest 20; with the ledger's two months of served orders there are more.
+    await expect(home.locator('article.order-card')).toHaveCount(20);
 
     await tab('进行中').click();
     await expect(home.locator('article.order-card')).toHaveCount(1);
