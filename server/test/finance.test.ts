@@ -400,6 +400,35 @@ describe('an unaccepted WeChat transfer', () => {
   });
 });
 
+describe('the server by itself', () => {
+  it('returns a transfer whose deadline passed while it was down, at start, without any request', async () => {
+    const first = await startTestServer({ PAYOUT_ACCOUNT_KEY: KEY, LOG_LEVEL: 'warn' }, { overrides: { wechat: fakeWechat } });
+    let app = first.app;
+    try {
+      const p = await seat(app, '13600000070');
+      await earned(p, '250');
+      const openid = (await post(app, '/api/auth/provider/bind-wx-app', { code: 'y' }, p.token)).data.openid as string;
+      const acc = (await post(app, `${F}/withdraw-accounts`, { accountType: '1', accountName: '张三', accountNumber: openid }, p.token)).data.accountId as number;
+      const id = (await withdraw(p, '200', acc)).data.applicationId as number;
+      await ops(app, 'POST', `/ops/withdrawals/${id}/approve`, { package: 'pkg', mchId: 'm1' });
+      await app.ctx.db.updateTable('withdrawals').set({ confirm_deadline: Date.now() + 200 }).where('id', '=', id).execute();
+      await app.close();
+      await new Promise((r) => setTimeout(r, 300));
+
+      app = await buildApp(first.settings, { overrides: { wechat: fakeWechat } });
+      await app.ready();
+      const status = async () => (await app.ctx.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+      for (let i = 0; i < 40 && (await status()) !== '2'; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await status()).toBe('2');
+      const kept = await app.ctx.db.selectFrom('wallets').select(['available_fen', 'held_fen']).where('provider_id', '=', p.providerId).executeTakeFirstOrThrow();
+      expect([Number(kept.available_fen), Number(kept.held_fen)]).toEqual([20000, 0]);
+    } finally {
+      await app.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the demo data', () => {
   it('has a ledger history whose figures equal its sums, both kinds of account and a withdrawal in each state', async () => {
     const demo = await startTestServer({ SEED: 'demo', PAYOUT_ACCOUNT_KEY: KEY, LOG_LEVEL: 'warn' });
