@@ -51,7 +51,8 @@ export async function seedDemoSchedule(ctx: AppContext, providerId: number, cust
     longitude: 121.4372,
     remark: '',
     isUrgent: false,
-    createdAt: Math.min(now, serviceTime) - 2 * DAY,
+    // Placed before the workbench's demo orders, which the workbench lists first.
+    createdAt: Math.min(now, serviceTime) - 2 * DAY - (i + 1) * HOUR,
     ...extra,
   });
 
