@@ -67,6 +67,19 @@ describe('income details', () => {
     expect(screen.paged.list).toHaveLength(3);
   });
 
+  it('a filter chosen while a page is on its way: that page is dropped and the new filter loads next', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    fake.on(INCOME, (req) => (req.data.orderMode === undefined ? new Promise((r) => (release = r)) : envelope({ records: rows(2, 50) })));
+    const { screen } = openScreen('pages/finance/income-details', useIncomeDetailsScreen);
+    await flush();
+    screen.changeFilter('1');
+    expect(fake.requestsTo(INCOME)).toHaveLength(1);
+    release(envelope({ records: rows(10) }));
+    await flush();
+    expect(fake.requestsTo(INCOME).map((r) => r.data.orderMode)).toEqual([undefined, '1']);
+    expect(screen.paged.list.map((r) => r.orderId)).toEqual([50, 51]);
+  });
+
   it('a failed page keeps the rows and says so', async () => {
     fake.on(INCOME, () => envelope({ records: rows(10) }));
     const { screen, reachBottom } = openScreen('pages/finance/income-details', useIncomeDetailsScreen);

@@ -72,13 +72,23 @@ export function confirmBadgeText(count: number): string {
   return count > 9 ? '9+' : String(count);
 }
 
+export interface PagedState<T> {
+  list: T[];
+  pageNum: number;
+  pageSize: number;
+  hasMore: boolean;
+  loading: boolean;
+  refreshing: boolean;
+  loaded: boolean;
+}
+
 /**
  * A paged list: page 1 replaces, later pages append, more pages exist exactly when a page
  * was full, and a load never starts while another runs.
  */
 export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) => Promise<T[]>, tag: string) {
-  const list = reactive({
-    list: [] as unknown[],
+  const list: PagedState<T> = reactive({
+    list: [],
     pageNum: 1,
     pageSize: 10,
     hasMore: true,
@@ -87,22 +97,34 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
     loaded: false,
   });
 
+  // A restart (refresh, another filter) while a page is on its way: that page is dropped and
+  // page 1 is asked for as soon as it has arrived, so loads still never overlap.
+  let generation = 0;
+  let restartWaiting = false;
+
   async function fetchList(): Promise<void> {
     if (list.loading) return;
     list.loading = true;
     const page = list.pageNum;
+    const asked = generation;
     try {
       const rows = await fetchPage(page, list.pageSize);
-      list.list = page === 1 ? rows : [...list.list, ...rows];
-      list.hasMore = rows.length === list.pageSize;
+      if (asked === generation) {
+        list.list = page === 1 ? rows : [...list.list, ...rows];
+        list.hasMore = rows.length === list.pageSize;
+      }
     } catch (err) {
       platform.console.warn(`[${tag}] page failed`, err);
-      platform.ui.showToast({ title: errorMessage(err, '加载失败'), icon: 'none' });
+      if (asked === generation) platform.ui.showToast({ title: errorMessage(err, '加载失败'), icon: 'none' });
     } finally {
       list.loading = false;
       list.loaded = true;
       if (list.refreshing) platform.nav.stopPullDownRefresh();
       list.refreshing = false;
+    }
+    if (restartWaiting) {
+      restartWaiting = false;
+      await fetchList();
     }
   }
 
@@ -110,6 +132,8 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
     list.pageNum = 1;
     list.list = [];
     list.hasMore = true;
+    generation += 1;
+    if (list.loading) restartWaiting = true;
   }
 
   function refresh(): Promise<void> {
@@ -124,6 +148,5 @@ export function usePagedList<T>(fetchPage: (pageNum: number, pageSize: number) =
     return fetchList();
   }
 
-  // The rows stay as given (reactive() would type them as unwrapped refs).
-  return { list: list as typeof list & { list: T[] }, fetchList, refresh, loadMore, restart };
+  return { list, fetchList, refresh, loadMore, restart };
 }
