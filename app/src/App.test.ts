@@ -301,8 +301,9 @@ describe('alerts and the notification question', () => {
     const app = start();
     fake.pushPermission = 'prompt';
     fake.modalAnswers.push({ confirm: true, cancel: false });
-    fake.pushClientIds = ['sub-json'];
-    await app.initPushCid();
+    fake.pushClientIds = ['sub-json', 'sub-json'];
+    // Launch and show ask for the id at about the same time: one question between them.
+    await Promise.all([app.initPushCid(), app.initPushCid()]);
     expect(fake.modals.map((m) => m.title)).toEqual(['开启消息通知']);
     expect(fake.pushPermissionRequests).toBe(1);
     expect(uploadPushCid).toHaveBeenCalledWith('sub-json');

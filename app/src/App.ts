@@ -122,7 +122,14 @@ export function createAppObject(): AppObject {
    * Before the system's own permission question, the app says in its words what notifications
    * are for; asked once, and only while the provider has not answered the system yet.
    */
-  async function askForNotifications(): Promise<void> {
+  // Launch and show both run initPushCid: they share one question.
+  let asking: Promise<void> | null = null;
+  function askForNotifications(): Promise<void> {
+    if (!asking) asking = askOnce().finally(() => (asking = null));
+    return asking;
+  }
+
+  async function askOnce(): Promise<void> {
     if (platform.push.permissionState() !== 'prompt' || platform.storage.get(PUSH_CONSENT_KEY)) return;
     let answer;
     try {
