@@ -10,12 +10,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { chatSocketRoutes, customerSocketRoutes, websocketOptions } from './chat/routes.js';
 import type { HubOptions } from './chat/hub.js';
 import { createContext, type AppContext, type ContextOverrides } from './context.js';
-import { ok, tooMany } from './http/envelope.js';
+import { tooMany } from './http/envelope.js';
 import { installErrorHandling } from './http/errors.js';
 import { inputServerOptions, installInputGuards, MAX_PARAM_LENGTH } from './http/input.js';
 import { installSecurityHeaders, uploadHeaders, uploadServedPath } from './http/headers.js';
 import { modules } from './modules/index.js';
 import { opsRoutes } from './ops/routes.js';
+import { installHealthRoutes, installSharedState } from './scale.js';
 import { MAX_UPLOAD_BYTES, uploadsDir } from './modules/uploads/service.js';
 import type { Settings } from './settings.js';
 
@@ -78,10 +79,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installInputGuards(app);
   installSecurityHeaders(app, settings);
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany(), ...installSharedState(app) });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 20 } });
 
-  app.get('/healthz', async () => ok({ status: 'up' }));
+  installHealthRoutes(app);
 
   await app.register(websocket, websocketOptions(options.chat));
   await app.register(chatSocketRoutes, options.chat ?? {});

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { migrate, openDatabase, type Db, type Dialect } from './db/index.js';
+import { migrate, openDatabase, withStartupLock, type Db, type Dialect } from './db/index.js';
 import { setPasswordWorkers } from './lib/password.js';
 import { OutboxPushSender, type PushSender } from './lib/push.js';
 import { OutboxSmsSender, type SmsSender } from './lib/sms.js';
@@ -32,7 +32,6 @@ export async function createContext(settings: Settings, log: FastifyBaseLogger, 
   if (settings.passwordWorkers > 0) setPasswordWorkers(settings.passwordWorkers);
   const opened = await openDatabase(settings);
   try {
-    await migrate(opened);
     const ctx: AppContext = {
       settings,
       db: opened.db,
@@ -49,8 +48,12 @@ export async function createContext(settings: Settings, log: FastifyBaseLogger, 
       log,
       close: () => opened.close(),
     };
-    await seedReference(ctx);
-    if (settings.seed === 'demo') await seedDemo(ctx);
+    // Several processes may start together: one migrates and seeds while the others wait.
+    await withStartupLock(opened, settings.databaseUrl, async () => {
+      await migrate(opened);
+      await seedReference(ctx);
+      if (settings.seed === 'demo') await seedDemo(ctx);
+    });
     return ctx;
   } catch (err) {
     await opened.close();

@@ -1,6 +1,6 @@
-import { start } from './server.js';
+import { run } from './cluster.js';
 
-start().catch((err: unknown) => {
+run().catch((err: unknown) => {
   process.stderr.write(`启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });

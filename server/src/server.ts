@@ -1,10 +1,10 @@
 import { buildApp } from './app.js';
-import { defaultPublicBaseUrl, loadSettings, SettingsError } from './settings.js';
+import { defaultPublicBaseUrl, loadSettings, SettingsError, type Settings } from './settings.js';
 
-export async function start(): Promise<void> {
-  let settings;
+/** The settings of the environment; a bad one ends the process with its message. */
+export function settingsOrExit(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       process.stderr.write(`配置错误: ${err.message}\n`);
@@ -12,6 +12,11 @@ export async function start(): Promise<void> {
     }
     throw err;
   }
+}
+
+/** One server process; `banner` false keeps the other workers of a cluster from repeating the start-up lines. */
+export async function start(given?: Settings, banner = true): Promise<void> {
+  const settings = given ?? settingsOrExit();
 
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
@@ -27,18 +32,19 @@ export async function start(): Promise<void> {
   const lines = [`ProviderApp server: open ${open}/`];
   if (settings.seed === 'demo') lines.push(`demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`);
   if (!settings.opsToken) lines.push('operations API off (set OPS_TOKEN to turn it on)');
-  process.stdout.write(`${lines.join('\n')}\n`);
+  if (banner) process.stdout.write(`${lines.join('\n')}\n`);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Stop accepting, let in-flight requests finish, then close the database (onClose).
+    // Stop accepting, finish chat frames and close the sockets (1012: reconnect elsewhere), let
+    // in-flight requests finish, then close Redis and the database (onClose).
     const force = setTimeout(() => {
       app.log.error('shutdown timed out');
       process.exit(1);
-    }, 10_000);
+    }, settings.shutdownGraceMs + 5_000);
     force.unref();
     app.close().then(
       () => process.exit(0),

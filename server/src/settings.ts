@@ -58,6 +58,16 @@ export interface Settings {
   vapidPrivateKey: string;
   /** Contact that push services see with each message: a mailto: or https: address. */
   vapidSubject: string;
+  /** Server processes on this machine (Node's cluster, one port); above 1 needs PostgreSQL. */
+  workers: number;
+  /** Empty: rate limits and socket fan-out stay in this one process. */
+  redisUrl: string;
+  /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
+  /** PostgreSQL connections per process. */
+  databasePoolSize: number;
+  /** How long a stopping process waits for requests and chat frames before it exits. */
+  shutdownGraceMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -175,5 +185,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     grabWindowMinutes: int(env, 'GRAB_WINDOW_MINUTES', 15, 1, 10080),
     ...vapid(env),
+    ...scale(env, databaseUrl),
+  };
+}
+
+function scale(env: NodeJS.ProcessEnv, databaseUrl: string): Pick<Settings, 'workers' | 'redisUrl' | 'redisPrefix' | 'databasePoolSize' | 'shutdownGraceMs'> {
+  const workers = int(env, 'WORKERS', 1, 1, 256);
+  const redisUrl = str(env, 'REDIS_URL', '');
+  if (redisUrl && !/^rediss?:\/\/[^/?#\s]+(\/\d{0,2})?$/i.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be empty or a redis:// (rediss://) address such as redis://127.0.0.1:6379/0');
+  }
+  // SQLite is one file that one process writes; several processes share state through PostgreSQL.
+  if (!databaseUrl && workers > 1) throw new SettingsError(`WORKERS=${workers} needs PostgreSQL (DATABASE_URL): SQLite is for one process`);
+  if (!databaseUrl && redisUrl) throw new SettingsError('REDIS_URL needs PostgreSQL (DATABASE_URL): SQLite is for one process, which keeps its state in memory');
+  const redisPrefix = str(env, 'REDIS_PREFIX', '') || 'providerapp:';
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(redisPrefix)) throw new SettingsError('REDIS_PREFIX must be 1 to 64 letters, digits or : _ . -');
+  return {
+    workers,
+    redisUrl,
+    redisPrefix,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }

@@ -89,6 +89,8 @@ export function acceptChatSocket(
 }
 
 function receive(ctx: AppContext, hub: ChatHub, client: ChatClient, data: RawData, isBinary: boolean, log: FastifyBaseLogger): void {
+  // Stopping: a frame taken now could lose its ack; unanswered, the app sends it again after reconnecting.
+  if (hub.draining) return;
   // Any frame proves the peer is there, as a pong does.
   client.alive = true;
   if (!hub.admit(client)) {

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
+import { LocalFanout, type Fanout, type Parcel } from './fanout.js';
 
 // Who is connected: every open chat socket by account, the heartbeat that finds dead ones,
 // and the fan-out of stored messages. Frames are handled in ./connection.ts.
@@ -33,6 +34,8 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
 export const CLOSE_POLICY = 1008;
 /** The provider's token is missing, unknown, revoked or expired: the app signs in again. */
 export const CLOSE_SIGNED_OUT = 4401;
+/** This process is stopping (1012 service restart): the app reconnects, through the proxy to another one. */
+export const CLOSE_RESTARTING = 1012;
 /** Longest delay a Node timer takes; later expiries are looked at again after it. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** How long a revoked token is remembered for sockets still being checked. */
@@ -43,6 +46,10 @@ const HEARTBEAT_SLICES = 10;
 
 export interface ChatClient {
   socket: WebSocket;
+  /** Unique across processes: the fan-out leaves the sending socket out by it. */
+  id: string;
+  /** Counted in the fan-out's presence until removed. */
+  watched: boolean;
   /** Which tick of the heartbeat pings it. */
   slot: number;
   side: Side;
@@ -81,9 +88,14 @@ export class ChatHub {
   private readonly revoked = new Map<number, number>();
   private ticks = 0;
   private added = 0;
+  /** Set while the process stops: frames are no longer taken. */
+  draining = false;
+  readonly fanout: Fanout;
 
-  constructor(options: Partial<HubOptions> = {}) {
+  constructor(options: Partial<HubOptions> = {}, fanout: Fanout = new LocalFanout()) {
     this.options = { ...DEFAULT_HUB_OPTIONS, ...options };
+    this.fanout = fanout;
+    fanout.bind({ local: (side, id, parcel) => this.sendLocal(side, id, parcel), revoke: (ids) => this.closeLocalTokens(ids) });
   }
 
   start(): void {
@@ -100,6 +112,8 @@ export class ChatHub {
   add(socket: WebSocket, side: Side, accountId: number, session?: SocketSession): ChatClient {
     const client: ChatClient = {
       socket,
+      id: `${this.fanout.instanceId}:${this.added}`,
+      watched: true,
       slot: this.added++ % HEARTBEAT_SLICES,
       side,
       accountId,
@@ -107,7 +121,8 @@ export class ChatHub {
       tokens: this.options.frameBurst,
       refilledAt: Date.now(),
       strikes: 0,
-      chain: Promise.resolve(),
+      // Frames wait until copies for this account reach this process.
+      chain: this.fanout.watch(side, accountId),
       ...(session ? { tokenId: session.tokenId, expiresAt: session.expiresAt } : {}),
     };
     if (session && this.revoked.has(session.tokenId)) {
@@ -148,8 +163,14 @@ export class ChatHub {
     client.expiryTimer.unref();
   }
 
-  /** Closes every open socket of the given tokens (signed out, or revoked by a password reset). */
+  /** Closes every open socket of the given tokens (signed out, or revoked by a password reset), in every process. */
   closeTokens(tokenIds: readonly number[]): number {
+    if (tokenIds.length === 0) return 0;
+    this.fanout.revoke(tokenIds).catch(() => undefined);
+    return this.closeLocalTokens(tokenIds);
+  }
+
+  private closeLocalTokens(tokenIds: readonly number[]): number {
     const ids = new Set(tokenIds);
     const now = Date.now();
     for (const [id, at] of this.revoked) if (now - at > REVOKED_MEMORY_MS) this.revoked.delete(id);
@@ -167,6 +188,10 @@ export class ChatHub {
 
   remove(client: ChatClient): void {
     if (client.expiryTimer) clearTimeout(client.expiryTimer);
+    if (client.watched) {
+      client.watched = false;
+      this.fanout.unwatch(client.side, client.accountId);
+    }
     const map = this.accounts[client.side];
     const set = map.get(client.accountId);
     if (!set) return;
@@ -174,7 +199,12 @@ export class ChatHub {
     if (set.size === 0) map.delete(client.accountId);
   }
 
-  /** Open sockets of one account. */
+  /** Whether the account has an open socket in any process. */
+  present(side: Side, accountId: number): Promise<boolean> {
+    return this.fanout.present(side, accountId);
+  }
+
+  /** Open sockets of one account in this process. */
   count(side: Side, accountId: number): number {
     return this.accounts[side].get(accountId)?.size ?? 0;
   }
@@ -209,29 +239,50 @@ export class ChatHub {
     socket.send(text);
   }
 
-  /** A stored message, as a `message` frame to both sides' open sockets except the one it came from. */
-  deliver(message: unknown, to: Recipients, origin?: DeliveryOrigin): number {
-    const text = JSON.stringify({ type: 'message', data: message });
-    let sent = 0;
-    for (const [side, id] of [['provider', to.providerId], ['customer', to.customerId]] as const) {
-      const set = this.accounts[side].get(id);
-      if (!set) continue;
-      for (const client of set) {
-        if (client === origin) continue;
-        this.sendText(client, text);
-        sent++;
-      }
-    }
-    return sent;
+  /**
+   * A stored message, as a `message` frame to both sides' open sockets except the one it came
+   * from, in whichever process they are; answers in how many places the provider has sockets.
+   */
+  async deliver(message: unknown, to: Recipients, origin?: DeliveryOrigin): Promise<number> {
+    const parcel: Parcel = { text: JSON.stringify({ type: 'message', data: message }), ...(origin ? { except: origin.id } : {}) };
+    const [provider] = await Promise.all([this.fanout.publish('provider', to.providerId, parcel), this.fanout.publish('customer', to.customerId, parcel)]);
+    return provider;
   }
 
-  /** Sends one frame to every open socket of an account; answers how many got it. */
-  sendTo(side: Side, accountId: number, frame: unknown): number {
+  /** Sends one frame to every open socket of an account in any process; answers in how many places it has sockets (0: none). */
+  sendTo(side: Side, accountId: number, frame: unknown): Promise<number> {
+    return this.fanout.publish(side, accountId, { text: JSON.stringify(frame) });
+  }
+
+  private sendLocal(side: Side, accountId: number, parcel: Parcel): number {
     const set = this.accounts[side].get(accountId);
-    if (!set || set.size === 0) return 0;
-    const text = JSON.stringify(frame);
-    for (const client of set) this.sendText(client, text);
-    return set.size;
+    if (!set) return 0;
+    let sent = 0;
+    for (const client of set) {
+      if (client.id === parcel.except) continue;
+      this.sendText(client, parcel.text);
+      sent++;
+    }
+    return parcel.except === undefined ? set.size : sent;
+  }
+
+  /**
+   * Stopping: takes no more frames, lets the ones being handled finish (their acks go out), then
+   * closes every socket with 1012 so that the app reconnects, to another process.
+   */
+  async drain(graceMs: number): Promise<void> {
+    this.draining = true;
+    const clients: ChatClient[] = [];
+    for (const map of Object.values(this.accounts)) for (const set of map.values()) clients.push(...set);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.allSettled(clients.map((c) => c.chain)),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const client of clients) client.socket.close(CLOSE_RESTARTING, 'server restarting');
   }
 
   private beat(): void {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebsocketPluginOptions } from '@fastify/websocket';
 import { bearerToken } from '../http/auth.js';
 import { findSession } from '../lib/sessions.js';
@@ -6,6 +6,7 @@ import { sameSecret } from '../lib/secrets.js';
 import { requireCustomer } from '../modules/chat/service.js';
 import { BizError } from '../http/envelope.js';
 import { acceptChatSocket, type Identity } from './connection.js';
+import { fanoutOf } from './fanout.js';
 import { attachHub, ChatHub, CLOSE_SIGNED_OUT, DEFAULT_HUB_OPTIONS, hubOf, type HubOptions } from './hub.js';
 
 function queryParam(request: FastifyRequest, name: string): string {
@@ -24,12 +25,18 @@ export function websocketOptions(chat: Partial<HubOptions> = {}): WebsocketPlugi
       request.log.info({ err: { message: error.message } }, 'chat socket error');
       socket.terminate();
     },
+    // Stopping: finish the frames being handled, then close with the code that sends the app elsewhere.
+    preClose: async function drainChat(this: FastifyInstance) {
+      const hub = hubOf(this.ctx);
+      if (hub) await hub.drain(this.ctx.settings.shutdownGraceMs);
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
   };
 }
 
 /** The provider's chat socket, `/ws/chat?token=`. */
 export const chatSocketRoutes: FastifyPluginAsync<Partial<HubOptions>> = async (app, options) => {
-  const hub = new ChatHub(options);
+  const hub = new ChatHub(options, fanoutOf(app.ctx));
   attachHub(app.ctx, hub);
   hub.start();
   app.addHook('onClose', async () => hub.stop());

@@ -62,12 +62,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
-export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<OpenedDatabase> {
+export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>): Promise<OpenedDatabase> {
   if (settings.databaseUrl) {
     // int8 columns hold epoch milliseconds, well inside the safe integer range.
     const types = { getTypeParser: ((oid: number, format?: string) =>
       oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser };
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize ?? 10, types });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', location: describePostgres(settings.databaseUrl), close: () => db.destroy() };
   }
@@ -99,5 +99,24 @@ export async function migrate(opened: OpenedDatabase): Promise<void> {
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * Runs the start-up work (migrations, reference data, demo data) in one process at a time: on
+ * PostgreSQL under a session advisory lock held on a connection of its own (per schema), so
+ * that processes starting together migrate once and the others find the work done.
+ */
+export async function withStartupLock<T>(opened: OpenedDatabase, databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  if (opened.dialect !== 'postgres') return work();
+  const lock = new pg.Client({ connectionString: databaseUrl });
+  await lock.connect();
+  try {
+    await lock.query("select pg_advisory_lock(hashtext('providerapp:startup:' || current_schema()))");
+    return await work();
+  } finally {
+    // Closing the session releases the lock as well, should the unlock fail.
+    await lock.query("select pg_advisory_unlock(hashtext('providerapp:startup:' || current_schema()))").catch(() => undefined);
+    await lock.end().catch(() => undefined);
   }
 }

@@ -302,7 +302,7 @@ export async function storeMessage(ctx: AppContext, conv: ConversationRef, sende
  */
 export async function sendMessage(ctx: AppContext, conv: ConversationRef, senderType: SenderType, input: MessageInput, origin?: DeliveryOrigin): Promise<StoredMessage> {
   const stored = await storeMessage(ctx, conv, senderType, input);
-  if (!stored.duplicate) hubOf(ctx)?.deliver(stored.message, conv, origin);
+  if (!stored.duplicate) hubOf(ctx)?.deliver(stored.message, conv, origin).catch((err: unknown) => ctx.log.warn({ err }, 'chat delivery failed'));
   return stored;
 }
 
@@ -345,7 +345,7 @@ export async function customerSend(ctx: AppContext, input: CustomerSendInput, or
   const conv = await openConversation(ctx, providerId, input.customerId);
   const { message, duplicate } = await sendMessage(ctx, conv, SENDER_CUSTOMER, input, origin);
   // A provider with the app open sees it at once; one without hears of it through a notification.
-  if (!duplicate && (hubOf(ctx)?.count('provider', providerId) ?? 0) === 0) {
+  if (!duplicate && !(await (hubOf(ctx)?.present('provider', providerId).catch(() => false) ?? false))) {
     await notifyProvider(ctx, providerId, { type: 'chat', category: 'order', title: '新私信', content: '您收到一条客户消息', payload: { conversationId: conv.id } });
   }
   return { conversationId: conv.id, messageId: message.messageId, createTime: message.createTime };

@@ -61,7 +61,8 @@ export class PushDispatcher {
 
   private async run(event: PushEvent): Promise<void> {
     const message = { ...event.payload, type: event.type, title: event.title, content: event.content };
-    const sockets = hubOf(this.ctx)?.sendTo('provider', event.providerId, { type: NOTIFICATION_FRAME, data: message }) ?? 0;
+    // Any process's socket will do; if the fan-out fails, web push still goes.
+    const sockets = (await hubOf(this.ctx)?.sendTo('provider', event.providerId, { type: NOTIFICATION_FRAME, data: message }).catch(() => 0)) ?? 0;
     if (sockets > 0) return;
     const body = JSON.stringify({ title: event.title, body: event.content, data: { ...event.payload, type: event.type } });
     await Promise.all(
