@@ -8,6 +8,7 @@ let customerId: number;
 let otherCustomer: number;
 const ALICE = '13500000301';
 const E = '/api/provider/evaluations';
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 
 const ops = (url: string, payload: object) => call(s.app, { method: 'POST', url, payload, headers: { authorization: `Bearer ${OPS_TOKEN}` } });
 
@@ -44,7 +45,10 @@ afterAll(() => s.close());
 describe('a customer review', () => {
   it('is stored once per confirmed order with its tags and photos, and shows on the list', async () => {
     const id = await order('已完成');
-    const photo = await uploadOf('customer', customerId, 'review1');
+    const stored = await ops(`/ops/customers/${customerId}/images`, { base64: PNG.toString('base64') });
+    expect(stored.code).toBe(200);
+    const photo = stored.data.url as string;
+    expect((await s.app.inject({ method: 'GET', url: photo.slice(BASE_URL.length) })).rawPayload.equals(PNG)).toBe(true);
     const res = await evaluate(id, { rating: 4, tags: [' 准时 ', '', '手法好'], images: [photo] });
     expect(res.code).toBe(200);
     const item = (await list()).records.find((r: Json) => r.orderId === id);
@@ -71,6 +75,12 @@ describe('a customer review', () => {
     }
     expect((await evaluate(404404)).code).toBe(404);
     expect((await list()).records.some((r: Json) => r.orderId === id)).toBe(false);
+  });
+  it('stores a customer picture only when it is one', async () => {
+    for (const base64 of [Buffer.from('plain text').toString('base64'), '%%%']) {
+      expect((await ops(`/ops/customers/${customerId}/images`, { base64 })).code).toBe(400);
+    }
+    expect((await ops('/ops/customers/999999/images', { base64: PNG.toString('base64') })).code).toBe(404);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { defineOp, type OpDef } from '../../ops/registry.js';
-import { evaluateOrder, MAX_CONTENT } from './service.js';
+import { evaluateOrder, MAX_CONTENT, storeCustomerImage } from './service.js';
 
 const evaluate = defineOp({
   name: 'evaluate-order',
@@ -17,4 +17,16 @@ const evaluate = defineOp({
   run: (ctx, input) => evaluateOrder(ctx, input),
 });
 
-export const evaluationsOps: OpDef[] = [evaluate];
+const customerImage = defineOp({
+  name: 'customer-upload-image',
+  method: 'POST',
+  path: '/customers/:customerId/images',
+  summary: 'Stores a picture of the customer (base64 of a JPEG/PNG/WebP/GIF/HEIC file), e.g. for a review; answers its url',
+  input: Type.Object({
+    customerId: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+    base64: Type.String({ minLength: 1, maxLength: 1_040_000 }),
+  }),
+  run: (ctx, input) => storeCustomerImage(ctx, input.customerId, input.base64),
+});
+
+export const evaluationsOps: OpDef[] = [evaluate, customerImage];

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { AppContext } from '../../context.js';
 import type { Database } from '../../db/schema.js';
@@ -5,7 +8,7 @@ import { BizError, conflict, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { formatInZone } from '../../lib/business-time.js';
 import { EARNED_STATUSES, STATUS } from '../orders/service.js';
-import { requireOwnUploads } from '../uploads/service.js';
+import { LIMITS, requireOwnUploads, sniff, uploadsDir } from '../uploads/service.js';
 
 export const EVALUATION_NOT_FOUND = '评价不存在';
 export const MAX_REPLY = 500;
@@ -249,4 +252,29 @@ export async function evaluateOrder(ctx: AppContext, input: EvaluateInput): Prom
     throw err;
   }
   return { evaluationId, orderId: order.id };
+}
+
+/**
+ * A picture the customer side stores for a review (operations send JSON, so the file comes as
+ * base64): checked by content like every upload, and recorded as the customer's own.
+ */
+export async function storeCustomerImage(ctx: AppContext, customerId: number, base64: string): Promise<{ url: string }> {
+  const customer = await ctx.db.selectFrom('customers').select('id').where('id', '=', customerId).executeTakeFirst();
+  if (!customer) throw notFound('客户不存在');
+  const text = base64.replace(/^data:[^;,]*;base64,/, '').replace(/\s+/g, '');
+  if (text === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new BizError(400, '参数错误：base64');
+  const data = Buffer.from(text, 'base64');
+  if (data.length > LIMITS.image) throw new BizError(413, '图片不能超过10MB');
+  const found = sniff(data.subarray(0, 64));
+  if (!found || found.kind !== 'image') throw new BizError(400, '仅支持JPEG、PNG、WebP、GIF、HEIC格式的图片');
+  const now = new Date();
+  const rel = path.posix.join(String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0'), `${randomBytes(16).toString('hex')}.${found.ext}`);
+  const target = path.join(uploadsDir(ctx.settings), ...rel.split('/'));
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await fs.promises.writeFile(target, data, { flag: 'wx', mode: 0o640 });
+  await ctx.db
+    .insertInto('uploads')
+    .values({ path: `/uploads/${rel}`, owner_type: 'customer', owner_id: customerId, kind: 'image', size: data.length, created_at: Date.now() })
+    .execute();
+  return { url: `${ctx.settings.publicBaseUrl}/uploads/${rel}` };
 }
