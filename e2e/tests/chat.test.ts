@@ -178,10 +178,11 @@ test.describe('live chat', () => {
       outageAt = Date.now();
       await input.fill(text);
       await send.click();
-      // Nothing listens: the send fails, says so, and keeps the text for another try.
+      // Nothing answers: the send fails and says so. Without an answer it may have been stored,
+      // so it stays as a failed bubble for another try under the same id, not back in the input.
       await expect(page.locator('.van-toast').getByText('发送失败')).toBeVisible();
-      await expect(input).toHaveValue(text);
-      await expect(conv.locator('.conv__row--own')).toHaveCount(0);
+      await expect(input).toHaveValue('');
+      await expect(conv.locator('.conv__row--own', { hasText: text })).toHaveCount(1);
     });
 
     customer.close();
@@ -194,7 +195,7 @@ test.describe('live chat', () => {
       await customerWrites(server, customerId, phone, '重启后来信');
       await expect(conv.getByText('重启后来信')).toBeVisible();
 
-      await send.click();
+      await conv.getByRole('button', { name: '发送失败，点击重新发送' }).click();
       await expect.poll(() => customer.messages(text).length).toBe(1);
       await expect(input).toHaveValue('');
       await expect(conv.locator('.conv__row--own', { hasText: text })).toHaveCount(1);
