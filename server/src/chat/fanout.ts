@@ -139,14 +139,23 @@ export class RedisFanout implements Fanout {
       if (wire.o !== this.instanceId && Array.isArray(wire.ids)) this.handlers?.revoke(wire.ids.filter((id) => Number.isSafeInteger(id)));
       return;
     }
+    // This process's own sockets got it directly.
+    if (wire.o === this.instanceId) return;
     const m = /^(p|c):(\d+)$/.exec(channel.slice(this.prefix.length));
     if (!m || typeof wire.t !== 'string' || !channel.startsWith(this.prefix)) return;
     this.handlers?.local(m[1] === 'p' ? 'provider' : 'customer', Number(m[2]), { text: wire.t, ...(wire.x ? { except: wire.x } : {}) });
   }
 
   async publish(side: Side, accountId: number, parcel: Parcel): Promise<number> {
+    // Sockets here first, so that they do not wait for (or depend on) Redis; the rest by pub/sub.
+    const here = this.handlers?.local(side, accountId, parcel) ?? 0;
     const wire: Wire = { o: this.instanceId, t: parcel.text, ...(parcel.except ? { x: parcel.except } : {}) };
-    return this.pub.publish(this.channel(side, accountId), JSON.stringify(wire));
+    try {
+      return await this.pub.publish(this.channel(side, accountId), JSON.stringify(wire));
+    } catch (err) {
+      this.log.warn({ err }, 'chat fan-out: publishing failed');
+      return here > 0 ? 1 : 0;
+    }
   }
 
   async present(side: Side, accountId: number): Promise<boolean> {
