@@ -14,20 +14,18 @@ async function settle() {
 }
 
 describe('toasts', () => {
-  it('are spoken through one live region that exists before the first toast, the same text twice as well', async () => {
+  it('are drawn inside one live region that exists before the first toast', async () => {
     const ui = createWebUi();
     createWebUi();
     expect(document.querySelectorAll('[role="status"][aria-live="polite"]')).toHaveLength(1);
     expect(region()?.textContent).toBe('');
 
     ui.showToast({ title: '服务已开始', icon: 'success' });
-    await vi.waitFor(() => expect(region()?.textContent).toBe('服务已开始'));
-    ui.showToast({ title: '服务已开始' });
-    // Emptied first, so that the repeat is a change a screen reader hears.
-    expect(region()?.textContent).toBe('');
-    await vi.waitFor(() => expect(region()?.textContent).toBe('服务已开始'));
+    await vi.waitFor(() => expect(region()?.querySelector('.van-toast')?.textContent).toContain('服务已开始'));
     ui.showLoading({ title: '上传中' });
-    await vi.waitFor(() => expect(region()?.textContent).toBe('上传中'));
+    await vi.waitFor(() => expect(region()?.textContent).toContain('上传中'));
+    // Nowhere else: the text is on the page once.
+    expect(Array.from(document.querySelectorAll('.van-toast')).every((t) => region()?.contains(t))).toBe(true);
     ui.hideLoading();
     ui.hideToast();
   });

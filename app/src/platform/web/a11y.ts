@@ -1,31 +1,18 @@
-// What a screen reader needs from the toast and dialog layer: toasts spoken through one live
-// region that exists before any text arrives (a region created together with its text is
+// What a screen reader needs from the toast and dialog layer: toasts drawn inside one live
+// region that exists before any of them arrives (a region created together with its text is
 // often not read), and dialogs that take the focus while open and hand it back when closed.
 
 let region: HTMLElement | null = null;
-let pending: ReturnType<typeof setTimeout> | null = null;
 
-/** The polite status region, created once in the body. */
+/** The polite status region that toasts are drawn into, created once in the body. */
 export function statusRegion(): HTMLElement {
   if (region && region.isConnected) return region;
   region = document.createElement('div');
-  region.className = 'pa-sr-only';
+  region.className = 'pa-toast-region';
   region.setAttribute('role', 'status');
   region.setAttribute('aria-live', 'polite');
-  region.setAttribute('aria-atomic', 'true');
   document.body.appendChild(region);
   return region;
-}
-
-/** Speaks `text`; the same text twice in a row is spoken twice. */
-export function announce(text: string): void {
-  const el = statusRegion();
-  el.textContent = '';
-  if (pending) clearTimeout(pending);
-  pending = setTimeout(() => {
-    pending = null;
-    el.textContent = text;
-  }, 50);
 }
 
 /**

@@ -3,7 +3,7 @@ import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 import type { ScreenWatch } from './navigator';
-import { announce, labelPopupOverlays, statusRegion } from './a11y';
+import { labelPopupOverlays, statusRegion } from './a11y';
 
 // Dialogs and sheets are drawn on first use, so that their code stays out of the first paint.
 const dialogPieces = () => import('./ui-dialogs');
@@ -34,8 +34,8 @@ export function createWebUi(screens?: ScreenWatch): UiService {
   // The text toast and the loading overlay are separate instances: hiding the
   // overlay must not close a toast shown just before, nor swallow one shown after.
   allowMultipleToast(true);
-  // Toast texts are also spoken; the region is there before the first one.
-  if (typeof document !== 'undefined') statusRegion();
+  // Toasts are drawn inside a live region that is there before the first one, so they are spoken.
+  const spoken = typeof document !== 'undefined' ? statusRegion() : 'body';
   labelPopupOverlays();
   let toast: ToastWrapperInstance | null = null;
   let loading: ToastWrapperInstance | null = null;
@@ -55,12 +55,12 @@ export function createWebUi(screens?: ScreenWatch): UiService {
         message: options.title,
         duration: options.duration ?? TOAST_MS,
         wordBreak: 'break-word',
+        teleport: spoken,
         onClose: () => {
           if (toast === mine) toast = null;
         },
       });
       toast = mine;
-      announce(options.title);
     },
     hideToast: closeToast,
 
@@ -69,8 +69,7 @@ export function createWebUi(screens?: ScreenWatch): UiService {
         loading.message = title;
         return;
       }
-      if (title) announce(title);
-      loading = showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0, className: 'pa-loading' });
+      loading = showLoadingToast({ message: title, forbidClick: mask ?? false, duration: 0, className: 'pa-loading', teleport: spoken });
     },
     hideLoading() {
       loading?.close();
