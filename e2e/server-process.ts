@@ -22,8 +22,8 @@ export function freePort(): Promise<number> {
 export function spawnServer(env: Record<string, string>, stdio: 'pipe' | 'inherit' | 'ignore' = 'pipe'): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
     cwd: join(repoRoot, 'server'),
-    // Each browser-test server keeps its own SQLite file; a DATABASE_URL in CI's environment is for the server tests.
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    // Each browser-test server keeps its own SQLite file; a DATABASE_URL (and REDIS_URL) in CI's environment is for the server tests.
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '', ...env },
     stdio: ['ignore', stdio, stdio],
   });
 }

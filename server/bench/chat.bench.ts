@@ -237,7 +237,7 @@ async function chatRun(): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-chat-bench-'));
   const port = await freePort();
   const { tokens, customerIds, conversationIds } = await seed(dataDir);
-  const server = startChild(['src/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED: 'none', LOG_LEVEL: 'warn', OPS_TOKEN });
+  const server = startChild(['src/main.ts'], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', SEED: 'none', LOG_LEVEL: 'warn', OPS_TOKEN });
   let providers: WebSocket[] = [];
   let customers: WebSocket[] = [];
   try {

@@ -57,7 +57,7 @@ export async function stopChild(c: Child): Promise<void> {
 export async function startServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<Child & { base: string; port: number }> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = startChild(['src/main.ts'], { HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', OPS_TOKEN: '', ...env, PORT: String(port) });
+  const server = startChild(['src/main.ts'], { HOST: '127.0.0.1', DATABASE_URL: '', REDIS_URL: '', LOG_LEVEL: 'warn', OPS_TOKEN: '', ...env, PORT: String(port) });
   try {
     await waitFor(async () => (await fetch(`${base}/healthz`)).ok, 'the server', timeoutMs);
   } catch (err) {
