@@ -32,6 +32,8 @@ const RATE = 1_000;
 const CHAT_S = 20;
 const CONNECT_CONCURRENCY = 250;
 const HOME = { latitude: 31.2, longitude: 121.45 };
+/** Process counts of the order-list runs; BENCH_WORKERS=1,4,8 tries others (DATABASE_POOL_SIZE passes through). */
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n >= 1 && n <= 64);
 /** The whole run stops by itself after this, whatever happens. */
 const WATCHDOG_MS = 15 * 60_000;
 const OPS_TOKEN = `bench-ops-${newToken()}`;
@@ -162,7 +164,7 @@ async function startProcesses(env: NodeJS.ProcessEnv): Promise<Child & { base: s
 
 async function orderList(url: string, dataDir: string, tokens: string[]): Promise<void> {
   const rows: Figures[] = [];
-  for (const workers of [1, 4]) {
+  for (const workers of WORKER_COUNTS) {
     const server = await startProcesses({ DATABASE_URL: url, DATA_DIR: dataDir, WORKERS: String(workers), REDIS_URL: '' });
     try {
       // Let every worker take its share of connections before measuring.
@@ -177,7 +179,8 @@ async function orderList(url: string, dataDir: string, tokens: string[]): Promis
   console.log(`order list on PostgreSQL, ${ORDERS} orders of ${PROVIDERS} providers, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
   console.log('route'.padEnd(52), 'req/s'.padStart(10), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(8));
   for (const r of rows) console.log(r.name.padEnd(52), r.rps.toFixed(0).padStart(10), String(r.p50).padStart(8), String(r.p99).padStart(8), String(r.errors).padStart(8));
-  console.log(`order list p99 with 4 processes: ${rows[3].p99} ms (aim: under 20 ms)`);
+  const four = rows.find((r) => r.name === 'GET /api/provider/orders (page 1), 4 processes');
+  if (four) console.log(`order list p99 with 4 processes: ${four.p99} ms (aim: under 20 ms)`);
 }
 
 // ------------------------------------------------------------ 2. the plans

@@ -232,6 +232,15 @@ describe.runIf(enabled)('two server processes on one PostgreSQL and one Redis', 
     customer.ws.close();
   });
 
+  it('closes the socket on B when the provider signs out through A', async () => {
+    const p = await provider();
+    const onB = await providerSocket(b, p.token);
+    const res = await fetch(`${a.base}/api/auth/provider/logout`, { method: 'POST', headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' }, body: '{}' });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    for (let i = 0; i < 100 && onB.closeCode === null; i++) await sleep(20);
+    expect(onB.closeCode).toBe(4401);
+  });
+
   it('counts a per-address rate limit over both processes', async () => {
     const codes: number[] = [];
     for (let i = 0; i < RATE + 2; i++) {
