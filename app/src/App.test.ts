@@ -304,7 +304,7 @@ describe('alerts and the notification question', () => {
     fake.pushClientIds = ['sub-json', 'sub-json'];
     // Launch and show ask for the id at about the same time: one question between them.
     await Promise.all([app.initPushCid(), app.initPushCid()]);
-    expect(fake.modals.map((m) => m.title)).toEqual(['开启消息通知']);
+    expect(fake.modals.map((m) => [m.title, m.appWide])).toEqual([['开启消息通知', true]]);
     expect(fake.pushPermissionRequests).toBe(1);
     expect(uploadPushCid).toHaveBeenCalledWith('sub-json');
     expect(fake.platform.storage.get(PUSH_CONSENT_KEY)).toBe(true);

@@ -138,6 +138,8 @@ export function createAppObject(): AppObject {
         content: '开启后，新的可抢订单、预约、审核结果和提现进度会及时通知您。',
         confirmText: '开启',
         cancelText: '暂不开启',
+        // Launch may be on the login screen, which gives way to the workbench while this is open.
+        appWide: true,
       });
     } catch {
       return;
