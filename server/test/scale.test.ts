@@ -350,6 +350,22 @@ describe('one process stopping', () => {
   });
 });
 
+describe.runIf(pgUrl !== '')('without a reachable Redis', () => {
+  it('is not ready, and refuses rate-limited requests rather than letting them through uncounted', async () => {
+    const s = await startTestServer({ REDIS_URL: 'redis://127.0.0.1:1' });
+    try {
+      const ready = await s.app.inject({ url: '/readyz' });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toMatchObject({ code: 503, data: { database: 'up', redis: 'down' } });
+      const limited = await s.app.inject({ method: 'POST', url: '/api/auth/provider/send-login-code', payload: { phone: '13700000009' } });
+      expect(limited.json()).toMatchObject({ code: 500 });
+      expect((await s.app.inject({ url: '/healthz' })).json()).toMatchObject({ code: 200 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.runIf(pgUrl !== '')('WORKERS', () => {
   it('runs two processes on one port on PostgreSQL and stops them on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-workers-'));
