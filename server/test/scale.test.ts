@@ -21,8 +21,6 @@ if (!enabled) {
 }
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(serverDir, 'node_modules', '.bin', 'tsx');
-const tsxBin = fs.existsSync(tsx) ? tsx : path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
 const OPS = 'scale-ops-token-0123456789';
 const RATE = 6;
 const HOME = { latitude: 31.2, longitude: 121.45 };
@@ -35,7 +33,8 @@ interface Instance {
 }
 
 async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = spawn(tsxBin, ['src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The server itself is the child (no tsx wrapper in between), so that a signal reaches it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
@@ -48,6 +47,14 @@ async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
     throw new Error(`instance did not start:\n${out}`);
   }
   return { child, base: `http://127.0.0.1:${port}`, output: () => out, exited };
+}
+
+async function stopInstance(i: Instance | undefined): Promise<void> {
+  if (!i || i.child.exitCode !== null || i.child.signalCode !== null) return;
+  i.child.kill('SIGTERM');
+  const force = setTimeout(() => i.child.kill('SIGKILL'), 15_000);
+  await i.exited;
+  clearTimeout(force);
 }
 
 /** A socket with every frame it received, and a way to wait for one. */
@@ -193,7 +200,7 @@ describe.runIf(enabled)('two server processes on one PostgreSQL and one Redis', 
   }, 60_000);
 
   afterAll(async () => {
-    for (const i of [a, b]) if (i && i.child.exitCode === null) i.child.kill('SIGKILL');
+    await Promise.all([stopInstance(a), stopInstance(b)]);
     await opened?.close();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
@@ -369,13 +376,18 @@ describe.runIf(pgUrl !== '')('without a reachable Redis', () => {
 describe.runIf(pgUrl !== '')('WORKERS', () => {
   it('runs two processes on one port on PostgreSQL and stops them on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-workers-'));
+    let one: Instance | undefined;
     try {
       const env = { ...process.env, WORKERS: '2', PORT: '0', DATABASE_URL: await freshDatabaseUrl(), REDIS_URL: '', SEED: 'none', LOG_LEVEL: 'info', DATA_DIR: dataDir, APP_DIST_DIR: path.join(dataDir, 'none') };
-      const one = await startInstance(env);
+      one = await startInstance(env);
+      const out = one.output;
       expect(one.output()).toContain('starting 2 server processes');
       const deadline = Date.now() + 20_000;
-      while ((one.output().match(/"msg":"server listening"/g) ?? []).length < 2 && Date.now() < deadline) await sleep(100);
-      expect((one.output().match(/"msg":"server listening"/g) ?? []).length).toBe(2);
+      const listening = () => [...out().matchAll(/"pid":(\d+)[^\n]*"msg":"server listening"/g)].map((m) => Number(m[1]));
+      while (listening().length < 2 && Date.now() < deadline) await sleep(100);
+      const workers = listening();
+      expect(new Set(workers).size).toBe(2);
+      expect(workers).not.toContain(one.child.pid);
       for (let i = 0; i < 10; i++) {
         // A new connection each time, so that the primary hands them out in turn.
         const res = await fetch(`${one.base}/readyz`, { headers: { connection: 'close' } });
@@ -383,9 +395,20 @@ describe.runIf(pgUrl !== '')('WORKERS', () => {
       }
       one.child.kill('SIGTERM');
       expect(await one.exited).toBe(0);
+      // The workers have ended with their primary.
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(workers.filter(alive)).toEqual([]);
       // The banner is printed once, not by every worker.
       expect(one.output().match(/open http:/g)).toHaveLength(1);
     } finally {
+      await stopInstance(one);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
