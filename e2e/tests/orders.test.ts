@@ -130,35 +130,37 @@ test.describe('orders', () => {
     const home = screen(page, 'pages/home/home');
     await expect(home.getByText('演示美妆师')).toBeVisible();
     const figure = (label: string) => home.locator('.home__figure', { hasText: label }).locator('.home__figure-value');
-    // Orders of 199.50 and 268.00 (confirmed) and 98.00 (waiting for the confirmation) were
-    // completed today: 452.40 after the platform's 20 %. Three wait (and the calendar's 16
-    // bookings ahead), one is in service.
-    await expect(figure('今日收入')).toHaveText('¥452.40');
-    await expect(figure('待服务')).toHaveText('19');
-    await expect(figure('进行中')).toHaveText('1');
+    // Tests of other files in this worker may have worked the demo provider's orders already, so
+    // the figures are compared with the server's. Fresh, the demo shows ¥452.40 (orders of 199.50,
+    // 268.00 and 98.00 completed today, less the platform's 20 %), 19 waiting and 1 in service;
+    // the server tests check those seeded figures.
+    const token = await server
+      .api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' })
+      .then((env) => (env.data as { token: string }).token);
+    const overview = (await server.api('GET', '/api/provider/dashboard/overview', undefined, token)).data as { todayIncome: string | number; pendingServiceOrders: number };
+    const counts = (await server.api('GET', '/api/provider/dashboard/orders/overview', undefined, token)).data as { pendingService: number; inService: number; completed: number };
+    await expect(figure('今日收入')).toHaveText(`¥${Number(overview.todayIncome).toFixed(2)}`);
+    await expect(figure('待服务')).toHaveText(String(overview.pendingServiceOrders));
+    await expect(figure('进行中')).toHaveText(String(counts.inService));
 
     await expect(home.getByText('动态', { exact: true })).toBeVisible();
     await expect(home.getByText(/^周女士 预约了「新娘跟妆」 · \d+分钟前$/)).toBeVisible();
     await expect(home.getByRole('button', { name: '活动1' })).toBeVisible();
 
     const tab = (name: string) => home.getByRole('tab', { name: new RegExp(`^${name}`) });
-    await expect(tab('待服务')).toContainText('19');
-    // Several demo areas add served orders (records, reviews, the ledger's history): the tab shows the server's count.
-    const counts = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' })
-      .then((env) => server.api('GET', '/api/provider/dashboard/orders/overview', undefined, (env.data as { token: string }).token));
-    await expect(tab('已完成')).toContainText(String((counts.data as { completed: number }).completed));
-    // Newest first: the urgent booking placed 90 seconds before the demo was seeded.
+    await expect(tab('待服务')).toContainText(String(counts.pendingService));
+    await expect(tab('已完成')).toContainText(String(counts.completed));
+    // Newest first, as the server lists them (fresh, the urgent 全脸深层清洁护理 booking, ¥238.00, 待服务).
+    const newest = ((await server.api('GET', '/api/provider/orders?pageNum=1&pageSize=1', undefined, token)).data as { records: Array<{ serviceInfo: { serviceName: string } }> }).records[0];
     const first = home.locator('article.order-card').first();
-    await expect(first).toContainText('全脸深层清洁护理');
-    await expect(first).toContainText('待服务');
-    await expect(first).toContainText('¥238.00');
+    await expect(first).toContainText(newest.serviceInfo.serviceName);
     await expect(card(home, '韩式半永久眉')).toContainText('完成服务');
     // The workbench lists the newest 20; with the ledger's two months of served orders there are more.
     await expect(home.locator('article.order-card')).toHaveCount(20);
 
     await tab('进行中').click();
-    await expect(home.locator('article.order-card')).toHaveCount(1);
-    await expect(home.locator('article.order-card')).toContainText('韩式半永久眉');
+    await expect(home.locator('article.order-card')).toHaveCount(counts.inService);
+    await expect(home.locator('article.order-card').filter({ hasText: '韩式半永久眉' })).toHaveCount(1);
   });
 
   test('starts an order from the workbench', async ({ page, server }) => {
