@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -53,7 +54,11 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    // After the service worker is written (vite-plugin-pwa builds it in its own closeBundle).
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
       for (const file of walk(outDir)) {
@@ -63,6 +68,7 @@ function precompress(): Plugin {
         fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
         fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
       }
+      },
     },
   };
 }
@@ -123,6 +129,23 @@ export default defineConfig({
     // Vant components used in templates are imported one by one with their styles.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),
+    // The service worker (src/sw.ts) with the build's shell and chunks precached. The page
+    // registers it itself after the first paint: the server's CSP allows no inline script.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'prompt',
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest, linked from index.html.
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,mp3,webmanifest}'],
+        globIgnores: ['**/.vite/**', 'sw.js', 'login-floor.html'],
+        // The install icon is for the home screen only.
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform';
 import { connectChatSocket, refreshChatUnreadBadge, subscribeChatMessages } from '@/common/chat-socket';
-import { checkAppUpdate } from '@/common/check-update';
+import { checkAppUpdate, offerWaitingUpdate } from '@/common/check-update';
 import { uploadPushCid } from '@/common/push-cid';
 import { isRecord, readToken } from '@/common/session';
 import { getStore } from '@/store';
@@ -245,7 +245,11 @@ export function createAppObject(): AppObject {
       setTimeout(requestNotificationPermissionEarly, PERMISSION_DELAY_MS);
       setTimeout(() => void initPushCid(), PUSH_CID_DELAY_MS);
       platform.console.log('App Launch');
-      if (!inDevelopmentBase()) void checkAppUpdate().catch(() => undefined);
+      if (!inDevelopmentBase()) {
+        void checkAppUpdate().catch(() => undefined);
+        // A newer version found later by the platform itself (the browser's new service worker).
+        platform.update.onUpdateWaiting?.(() => void offerWaitingUpdate());
+      }
     },
     onShow() {
       platform.console.log('App Show');

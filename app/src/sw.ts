@@ -32,7 +32,8 @@ interface WorkerScope {
 
 const sw = self as unknown as WorkerScope;
 
-precacheAndRoute(sw.__WB_MANIFEST);
+// Written out as `self.__WB_MANIFEST`: the build looks for exactly that text to put the list in.
+precacheAndRoute((self as unknown as Pick<WorkerScope, '__WB_MANIFEST'>).__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 // Any address of the app opens the cached shell; the API, uploads, operations and sockets are
@@ -97,8 +98,9 @@ sw.addEventListener('notificationclick', (event) => {
       const open = await windows();
       const client = open.find((c) => c.url.startsWith(sw.location.origin));
       if (client) {
-        await client.focus();
+        // Told first: bringing the window forward may be refused, the screen should open anyway.
         client.postMessage({ kind: 'push-click', data });
+        await client.focus().catch(() => undefined);
         return;
       }
       // A closed app starts with the tap in its address; the page hands it on once it runs.

@@ -66,6 +66,50 @@ export async function downloadAndInstallPackage(url: string, sha256: string, for
   await platform.update.installPackage(res.tempFilePath, { force });
 }
 
+/**
+ * What the prompt shows for a newer version that the platform already holds (in the browser a
+ * new service worker with the new build): nothing to download, "立即更新" lets it take over.
+ */
+export function waitingUpdateRecord(): UpdateRecord {
+  return {
+    version: '',
+    url: '',
+    type: 'wgt',
+    platform: [],
+    title: '发现新版本',
+    contents: '新版本已准备就绪，更新后应用将重新打开。',
+    is_mandatory: false,
+  };
+}
+
+// A silent package takes effect at the next start, unasked; the watch offers nothing for it.
+let silentInstallStarted = false;
+let waitingOffered = false;
+
+function openPrompt(record: UpdateRecord): void {
+  platform.storage.set(UPDATE_INFO_KEY, record);
+  platform.nav.navigateTo(`/${UPGRADE_ROUTE}?local_storage_key=${UPDATE_INFO_KEY}`).catch(() => platform.storage.remove(UPDATE_INFO_KEY));
+}
+
+/**
+ * Offers a newer version that waits to take over, once per process, unless a prompt is open
+ * already or a silent package is on its way. App launch hands it to `onUpdateWaiting`.
+ */
+export function offerWaitingUpdate(): boolean {
+  if (waitingOffered || silentInstallStarted || platform.nav.currentRoute()?.path === UPGRADE_ROUTE) return false;
+  waitingOffered = true;
+  openPrompt(waitingUpdateRecord());
+  return true;
+}
+
+/** The backend knows no newer release: a version that the platform already holds still counts. */
+function offerHeldVersion(result: UpdateCheckResult): UpdateCheckResult {
+  if (!platform.update.hasWaitingUpdate?.() || silentInstallStarted || platform.nav.currentRoute()?.path === UPGRADE_ROUTE) return result;
+  waitingOffered = true;
+  openPrompt(waitingUpdateRecord());
+  return { hasUpdate: true };
+}
+
 export async function checkAppUpdate(): Promise<UpdateCheckResult> {
   // A runtime that cannot tell its resource package version is checked by its app version.
   const wgtVersion = await platform.system
@@ -86,19 +130,19 @@ export async function checkAppUpdate(): Promise<UpdateCheckResult> {
     answer = await apiGet('/api/customer/config/version', query, { loading: false });
   } catch (err) {
     platform.console.warn('版本检测失败', err);
-    return { hasUpdate: false, failed: true };
+    return offerHeldVersion({ hasUpdate: false, failed: true });
   }
-  if (!isRecord(answer) || answer.hasUpdate !== true) return { hasUpdate: false };
-  if (answer.code !== undefined && answer.code !== null && Number(answer.code) <= 0) return { hasUpdate: false };
+  if (!isRecord(answer) || answer.hasUpdate !== true) return offerHeldVersion({ hasUpdate: false });
+  if (answer.code !== undefined && answer.code !== null && Number(answer.code) <= 0) return offerHeldVersion({ hasUpdate: false });
 
   if (answer.is_silently === true && answer.type === 'wgt' && typeof answer.url === 'string' && answer.url !== '') {
     const sha256 = typeof answer.sha256 === 'string' ? answer.sha256 : '';
+    silentInstallStarted = true;
     // In the background: a failed download or a package that fails its check is dropped without a word.
     downloadAndInstallPackage(answer.url, sha256, false).catch((err: unknown) => platform.console.warn('[update] silent package dropped', err));
     return { hasUpdate: true };
   }
 
-  platform.storage.set(UPDATE_INFO_KEY, buildUpdateRecord(answer, query.platform));
-  platform.nav.navigateTo(`/${UPGRADE_ROUTE}?local_storage_key=${UPDATE_INFO_KEY}`).catch(() => platform.storage.remove(UPDATE_INFO_KEY));
+  openPrompt(buildUpdateRecord(answer, query.platform));
   return { hasUpdate: true };
 }

@@ -188,6 +188,15 @@ export interface UpdateService {
   /** SHA-256 (hex) of a downloaded file equals `sha256`. */
   verifyPackage(filePath: string, sha256: string): Promise<boolean>;
   installPackage(filePath: string, options: { force: boolean }): Promise<void>;
+  /**
+   * A newer version of the app itself, already fetched and waiting to take over (in the browser:
+   * a new service worker). Absent on platforms without one.
+   */
+  hasWaitingUpdate?(): boolean;
+  /** `cb` runs each time a newer version starts waiting, and at once when one already waits. */
+  onUpdateWaiting?(cb: () => void): void;
+  /** Lets the waiting version take over and restarts the app in it. */
+  applyWaitingUpdate?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- socket

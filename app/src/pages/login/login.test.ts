@@ -167,6 +167,65 @@ describe('login screen automatic sign-in', () => {
   });
 });
 
+describe('login screen continuing to a link', () => {
+  const link = encodeURIComponent('/pages/order/detail?orderId=7');
+  const detailAboveItsTab = [
+    { kind: 'reLaunch', url: '/pages/order/list' },
+    { kind: 'navigateTo', url: '/pages/order/detail?orderId=7' },
+  ];
+
+  it('a sign-in through the form opens the link above its tab instead of the workbench, once', async () => {
+    fake = installFakePlatform();
+    createAppStore();
+    const { screen } = openScreen('pages/login/login', () => useLoginScreen(), { redirect: link });
+    fake.on('POST /api/auth/provider/login', () => envelope(signInAnswer));
+    Object.assign(screen.state, { phone: '13800000000', password: 'secret1', agreed: true });
+    await screen.handleLogin();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    expect(fake.navCalls).toEqual(detailAboveItsTab);
+
+    // Signed out and in again later: the workbench, the link is used up.
+    const again = openScreen('pages/login/login', () => useLoginScreen());
+    Object.assign(again.screen.state, { phone: '13800000000', password: 'secret1', agreed: true });
+    await again.screen.handleLogin();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    expect(fake.lastNav()).toEqual({ kind: 'reLaunch', url: '/pages/home/home' });
+  });
+
+  it('a stored session that has expired shows the form and still continues to the link after sign-in', async () => {
+    fake = installFakePlatform({ [TOKEN_KEY]: 'tok-old' });
+    fake.on('GET /api/auth/provider/info', () => ({ code: 401, message: '' }));
+    createAppStore();
+    openScreen('pages/login/login', () => useLoginScreen(), { redirect: link });
+    await flush();
+    expect(fake.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    // The login screen the 401 relaunched, without the query.
+    const { screen } = openScreen('pages/login/login', () => useLoginScreen());
+    fake.on('POST /api/auth/provider/login', () => envelope(signInAnswer));
+    Object.assign(screen.state, { phone: '13800000000', password: 'secret1', agreed: true });
+    await screen.handleLogin();
+    vi.advanceTimersByTime(1500);
+    await flush();
+    expect(fake.navCalls.slice(1)).toEqual(detailAboveItsTab);
+  });
+
+  it('a valid stored session goes straight on to the link; a link outside the app is ignored', async () => {
+    fake = installFakePlatform({ [TOKEN_KEY]: 'tok-old' });
+    fake.on('GET /api/auth/provider/info', () => envelope({ ...signInAnswer, token: undefined }));
+    createAppStore();
+    openScreen('pages/login/login', () => useLoginScreen(), { redirect: link });
+    await flush();
+    expect(fake.navCalls).toEqual(detailAboveItsTab);
+
+    fake.navCalls.length = 0;
+    openScreen('pages/login/login', () => useLoginScreen(), { redirect: encodeURIComponent('https://evil.example/pages/a/b') });
+    await flush();
+    expect(fake.navCalls).toEqual([{ kind: 'reLaunch', url: '/pages/home/home' }]);
+  });
+});
+
 describe('login screen legal links', () => {
   it('with siteBaseUrl set open the legal web page screen', () => {
     cfg.siteBaseUrl = 'https://site.test/';

@@ -8,6 +8,7 @@ import { readToken } from '@/common/session';
 import { decodeQueryText } from '@/common/query';
 import { docPopupDefaults, useLegalLinks, type DocPopupState } from '@/common/legal';
 import { uploadPushCidIfReady } from '@/common/push-cid';
+import { holdLink, normalizeLink, openLink, takeHeldLink } from '@/common/deep-link';
 import { getStore } from '@/store';
 import { codeButtonText, useSmsCode } from './sms-code';
 
@@ -62,8 +63,13 @@ export function useLoginScreen() {
   );
   const { showAgreement, showPrivacy, closeDocPopup } = useLegalLinks(state);
 
-  const enterWorkbench = () =>
-    platform.nav.reLaunch(HOME_ROUTE).catch((err: unknown) => platform.console.error('[login] cannot open the workbench', err));
+  // A link that started the app at a signed-in screen opens instead of the workbench.
+  const enterWorkbench = () => {
+    const link = takeHeldLink();
+    return (link ? openLink(link) : platform.nav.reLaunch(HOME_ROUTE)).catch((err: unknown) =>
+      platform.console.error('[login] cannot open the workbench', err),
+    );
+  };
 
   /**
    * Where the navigator loads screens ahead (the browser): the workbench's code while this
@@ -139,6 +145,8 @@ export function useLoginScreen() {
     // Sent here to sign in again (after a password reset): the phone is filled in.
     const phone = decodeQueryText(query.phone);
     if (/^\d{11}$/.test(phone)) state.phone = phone;
+    const link = normalizeLink(decodeQueryText(query.redirect));
+    if (link) holdLink(link);
     void tryAutoLogin();
   });
 

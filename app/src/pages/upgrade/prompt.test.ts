@@ -77,4 +77,41 @@ describe('upgrade prompt', () => {
     expect(screen.state.updating).toBe(false);
     expect(fake.navCalls).toEqual([]);
   });
+
+  it('"立即更新" of a version already held lets it take over without a download', async () => {
+    const { screen } = open({ type: 'wgt', url: '', version: '' });
+    const apply = vi.fn(async () => undefined);
+    fake.platform.update.applyWaitingUpdate = apply;
+    const download = vi.fn();
+    fake.platform.http.download = download;
+    await screen.handleUpdate();
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(download).not.toHaveBeenCalled();
+    expect(fake.navCalls).toEqual([]);
+  });
+
+  it('"立即更新" of a resource package that the platform installed as a waiting version applies it', async () => {
+    const { screen } = open({ type: 'wgt', url: 'https://dl.test/p.wgt', sha256: DIGEST });
+    fake.platform.http.download = vi.fn(async () => ({ statusCode: 200, tempFilePath: 'blob:p' }));
+    vi.spyOn(fake.platform.update, 'verifyPackage').mockResolvedValue(true);
+    let waiting = false;
+    fake.platform.update.installPackage = async () => void (waiting = true);
+    fake.platform.update.hasWaitingUpdate = () => waiting;
+    const apply = vi.fn(async () => undefined);
+    fake.platform.update.applyWaitingUpdate = apply;
+    await screen.handleUpdate();
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('a held version that cannot take over shows "更新失败" and the prompt stays', async () => {
+    const { screen } = open({ type: 'wgt', url: '' });
+    fake.platform.update.applyWaitingUpdate = async () => {
+      throw { errMsg: 'applyWaitingUpdate:fail no waiting version' };
+    };
+    await screen.handleUpdate();
+    expect(fake.lastToast()).toEqual({ title: '更新失败', icon: 'none' });
+    expect(screen.state.updating).toBe(false);
+    expect(fake.navCalls).toEqual([]);
+  });
 });

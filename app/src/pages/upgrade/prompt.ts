@@ -53,7 +53,11 @@ export function useUpgradePromptScreen() {
     state.updating = true;
     try {
       if (record.type === 'wgt') {
+        const apply = platform.update.applyWaitingUpdate;
+        // A version the platform holds already needs no download: it takes over and the app restarts.
+        if (!record.url && apply) return await apply();
         await downloadAndInstallPackage(record.url, record.sha256 ?? '', false);
+        if (apply && platform.update.hasWaitingUpdate?.()) return await apply();
         platform.ui.showToast({ title: '更新成功', icon: 'success' });
         close();
       } else {

@@ -11,7 +11,7 @@ import { createWebMediaService } from './services/media';
 import { createWebDeviceService } from './services/device';
 import { createWebLocationService } from './services/location';
 import { createWebPushService } from './services/push';
-import { createWebUpdateService } from './services/update';
+import { createWebUpdateService, type WebUpdateService } from './services/update';
 import { wechatNotOffered } from './not-offered';
 import { config } from '@/config';
 
@@ -25,6 +25,8 @@ async function fetchPushPublicKey(): Promise<string> {
 export interface WebPlatform extends Platform {
   /** The navigator with what the shell renders. */
   nav: WebNavigator;
+  /** With the registration of the service worker. */
+  update: WebUpdateService;
 }
 
 export function createWebPlatform(): WebPlatform {

@@ -60,20 +60,17 @@ describe('web push service', () => {
     expect(kept.subscribe).not.toHaveBeenCalled();
   });
 
-  it('hands the worker’s pushes and taps to the listeners, and the tap that opened the app once', () => {
-    const payload = JSON.stringify({ type: 'order', orderId: 7 });
-    const f = fakeWindow({ permission: 'granted', href: `https://app.example/?push=${encodeURIComponent(payload)}#/pages/login/login` });
+  it('hands the worker’s pushes and taps to the listeners', () => {
+    const f = fakeWindow({ permission: 'granted' });
     const push = createWebPushService({ publicKey: async () => 'k', win: f.win });
-    expect(f.replaced).toEqual(['https://app.example/#/pages/login/login']);
     const clicks: unknown[] = [];
     const received: unknown[] = [];
     push.onClick((m) => clicks.push(m.payload));
     push.onReceive((m) => received.push(m.payload));
-    expect(clicks).toEqual([payload]);
     f.post({ kind: 'push-receive', data: { type: 'grab', orderId: 1 } });
     f.post({ kind: 'push-click', data: { type: 'audit' } });
     f.post({ kind: 'something-else', data: {} });
     expect(received).toEqual([{ type: 'grab', orderId: 1 }]);
-    expect(clicks).toEqual([payload, { type: 'audit' }]);
+    expect(clicks).toEqual([{ type: 'audit' }]);
   });
 });

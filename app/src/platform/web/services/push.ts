@@ -1,7 +1,7 @@
 // Web push: the service worker's subscription is the device's push client id (as JSON text),
 // made with the server's public key once the provider has allowed notifications. The worker
-// hands pushes and notification taps to the open page; a tap that had to open the app arrives
-// as `?push=` in the address and is handed to the click listener once one is installed.
+// hands pushes and notification taps to the open page. A tap that had to open the app arrives
+// as `?push=` in the address, which the boot turns into the link of the screen it names.
 import type { PushMessage, PushPermission, PushService } from '../../types';
 
 export interface WebPushDeps {
@@ -17,8 +17,6 @@ export interface WorkerPushMessage {
   data: Record<string, unknown>;
 }
 
-const LAUNCH_PARAM = 'push';
-
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((text.length + 3) % 4);
   const bin = atob(b64);
@@ -33,16 +31,6 @@ function isWorkerMessage(v: unknown): v is WorkerPushMessage {
   return (m.kind === 'push-receive' || m.kind === 'push-click') && typeof m.data === 'object' && m.data !== null;
 }
 
-/** The notification a tap opened the app with, taken out of the address so a reload does not repeat it. */
-function takeLaunchMessage(win: Window): PushMessage | null {
-  const url = new URL(win.location.href);
-  const raw = url.searchParams.get(LAUNCH_PARAM);
-  if (raw === null) return null;
-  url.searchParams.delete(LAUNCH_PARAM);
-  win.history.replaceState(win.history.state, '', url.toString());
-  return { payload: raw };
-}
-
 /** The window with the notification constructor that it carries in a browser. */
 type PushWindow = Window & { Notification: typeof Notification };
 
@@ -53,10 +41,8 @@ export function createWebPushService(deps?: WebPushDeps): PushService {
 
   const receiveListeners: Array<(m: PushMessage) => void> = [];
   const clickListeners: Array<(m: PushMessage) => void> = [];
-  let launchMessage: PushMessage | null = null;
 
   if (supported() && win) {
-    launchMessage = takeLaunchMessage(win);
     win.navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       if (!isWorkerMessage(event.data)) return;
       const message: PushMessage = { payload: event.data.data };
@@ -101,11 +87,6 @@ export function createWebPushService(deps?: WebPushDeps): PushService {
     },
     onClick(cb) {
       clickListeners.push(cb);
-      if (launchMessage) {
-        const m = launchMessage;
-        launchMessage = null;
-        cb(m);
-      }
     },
   };
 }
