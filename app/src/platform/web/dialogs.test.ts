@@ -1,6 +1,7 @@
 // Dialogs, sheets and popups belong to the screen that opened them.
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitOutVantLayoutTimers } from '../../../test/vant-timers';
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue';
 import { Popup } from 'vant';
 import AppShell from './AppShell.vue';
@@ -10,6 +11,7 @@ import { onBackPress, onLeave } from '../lifecycle';
 
 let app: App | null = null;
 let root: HTMLElement | null = null;
+waitOutVantLayoutTimers();
 afterEach(() => {
   // Vant keeps one dialog instance in the body for the whole file: only the shell goes.
   app?.unmount();

@@ -1,6 +1,7 @@
 // Test screens and a test app root are defined inline on purpose.
 /* eslint-disable vue/one-component-per-file */
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitOutVantLayoutTimers } from '../../../test/vant-timers';
 import { createApp, defineComponent, h, nextTick, reactive, type App } from 'vue';
 import AppShell from './AppShell.vue';
 import { WebNavigator } from './navigator';
@@ -23,6 +24,7 @@ function screen(name: string, log: string[]) {
 }
 
 let app: App | null = null;
+waitOutVantLayoutTimers();
 afterEach(() => {
   app?.unmount();
   app = null;
