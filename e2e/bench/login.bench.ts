@@ -1,5 +1,6 @@
-// Cold start of the login screen on a slow phone and network, beside a static page
-// with the same visible form and no script as the floor; then the time from tapping
+// Cold start of the login screen on a slow phone and network, and the warm start of a second
+// visit (the service worker holding the shell), beside a static page with the same visible form
+// and no script as the floor; then the time from tapping
 // "登录" to the workbench showing its orders. Prints figures; never fails on timing.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,8 +38,26 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function throttledPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  return throttle(await context.newPage());
+}
+
+/**
+ * A second visit: a first one (unthrottled) has installed the service worker with the shell, then
+ * a fresh page of the same browser profile starts under the same throttling. The HTTP cache stays
+ * off, so what the second start saves is the worker's doing.
+ */
+async function warmPage(browser: Browser, base: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  await context.addInitScript(PROBE);
+  const first = await context.newPage();
+  await first.goto(`${base}/`);
+  await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await first.close();
+  return throttle(await context.newPage());
+}
+
+async function throttle(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -46,14 +65,23 @@ async function throttledPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** ms from navigation start until the phone field takes a typed character. */
+/** First contentful paint of the page, in ms since navigation start. */
+const firstPaints: WeakMap<Page, number> = new WeakMap();
+
+/** ms from navigation start until the phone field takes a typed character; notes the first paint. */
 async function coldStart(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   const phone = page.locator('input[placeholder="请输入手机号"]:visible').first();
   await phone.pressSequentially('1', { timeout: 60_000 });
   await page.waitForFunction(() => (window as unknown as { __firstInput: number | null }).__firstInput !== null);
+  firstPaints.set(page, await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
   return page.evaluate(() => (window as unknown as { __firstInput: number }).__firstInput);
 }
+
+const paintOf = (page: Page, into: number[]) => {
+  const t = firstPaints.get(page);
+  if (t !== undefined && Number.isFinite(t)) into.push(t);
+};
 
 async function main(): Promise<void> {
   // E2E_APP_DIST: a build folder of one's own, as for the browser tests.
@@ -74,12 +102,15 @@ async function main(): Promise<void> {
   });
   try {
     const app: number[] = [];
+    const warm: number[] = [];
     const floor: number[] = [];
+    const paint = { app: [] as number[], warm: [] as number[], floor: [] as number[] };
     const toOrders: number[] = [];
     const signIn: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await throttledPage(browser);
       app.push(await coldStart(page, `${base}/`));
+      paintOf(page, paint.app);
       // Same page, go on signing in: tap "登录" and wait for the workbench's orders.
       const login = page.locator('[data-route="pages/login/login"]');
       await login.getByPlaceholder('请输入手机号').fill('13800000000');
@@ -100,8 +131,14 @@ async function main(): Promise<void> {
       if (shown !== null) toOrders.push(shown - tapped);
       await page.context().close();
 
+      const warmStart = await warmPage(browser, base);
+      warm.push(await coldStart(warmStart, `${base}/`));
+      paintOf(warmStart, paint.warm);
+      await warmStart.context().close();
+
       const floorPage = await throttledPage(browser);
       floor.push(await coldStart(floorPage, `${base}/login-floor.html`));
+      paintOf(floorPage, paint.floor);
       await floorPage.context().close();
     }
     const a = median(app);
@@ -110,6 +147,12 @@ async function main(): Promise<void> {
     console.log(`  app login screen accepts typing after ${a.toFixed(0)} ms  (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  static page floor accepts typing after ${f.toFixed(0)} ms  (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  ratio ${(a / f).toFixed(2)}  (aim: under 1.5)`);
+    const w = median(warm);
+    console.log(`login warm start (second visit, the service worker holding the shell; same throttling, HTTP cache off), median of ${RUNS}:`);
+    console.log(`  app login screen accepts typing after ${w.toFixed(0)} ms  (runs: ${warm.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`  ratio to the static page floor ${(w / f).toFixed(2)}  (aim: within 1.2)`);
+    const fmt = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : 'not reported');
+    console.log(`first contentful paint, median: cold ${fmt(paint.app)}, warm ${fmt(paint.warm)}, static page floor ${fmt(paint.floor)}`);
     if (toOrders.length) {
       console.log(`tap "登录" to workbench orders shown, median of ${toOrders.length}: ${median(toOrders).toFixed(0)} ms  (runs: ${toOrders.map((x) => x.toFixed(0)).join(', ')})`);
       if (signIn.length) {
