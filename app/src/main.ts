@@ -59,6 +59,9 @@ document.addEventListener('visibilitychange', () => {
 
 // The service worker after the first screen has drawn: it holds the shell for the next start
 // and offline, and shows notifications while the app is closed.
-const registerWorker = () => setTimeout(() => void web.update.registerWorker(), 0);
-if (document.readyState === 'complete') registerWorker();
-else window.addEventListener('load', registerWorker, { once: true });
+// The development server builds no worker.
+if (import.meta.env.PROD) {
+  const registerWorker = () => setTimeout(() => void web.update.registerWorker(), 0);
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
+}
