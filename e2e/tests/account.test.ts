@@ -1,53 +1,11 @@
 // Account flows against the real server: registration, both ways of signing in,
 // password recovery, sign-out and the automatic sign-in of a stored session.
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect, openApp } from '../fixtures';
+import { freshPhone, newProvider, screen } from '../helpers';
 import type { Locator, Page } from '@playwright/test';
 
 const HOME = /#\/pages\/home\/home$/;
 const LOGIN = /#\/pages\/login\/login$/;
-
-let phoneSeq = 0;
-/** A phone number no other test of this run uses. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq).padStart(2, '0')}`;
-}
-
-interface Region {
-  regionId: number;
-}
-
-async function firstChild(server: TestServer, parent: number): Promise<number> {
-  const env = await server.api('GET', `/api/provider/regions/parent/${parent}`);
-  const [first] = env.data as Region[];
-  return first.regionId;
-}
-
-/** Registers a provider through the API; used where the registration screen is not under test. */
-async function registerViaApi(server: TestServer, phone: string, password: string): Promise<string> {
-  const sent = await server.api('POST', '/api/auth/provider/send-register-code', { phone });
-  expect(sent.code).toBe(200);
-  const provinceId = await firstChild(server, -1);
-  const cityId = await firstChild(server, provinceId);
-  const districtId = await firstChild(server, cityId);
-  const env = await server.api('POST', '/api/auth/provider/register', {
-    phone,
-    code: await server.smsCode(phone),
-    password,
-    type: '0',
-    name: '测试服务者',
-    provinceId,
-    cityId,
-    districtId,
-  });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
-
-/** The live screen of a route (covered screens stay mounted while a move animates). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
 
 async function consent(view: Locator): Promise<void> {
   await view.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
@@ -63,7 +21,7 @@ async function signInByPassword(page: Page, phone: string, password: string): Pr
 
 test.describe('account', () => {
   test('a new provider registers with the SMS code and a picked region, lands on the profile, and signs out', async ({ page, server }) => {
-    const phone = freshPhone();
+    const phone = freshPhone('139');
     await openApp(page);
     await screen(page, 'pages/login/login').getByRole('button', { name: '立即注册' }).click();
     await expect(page).toHaveURL(/#\/pages\/login\/register$/);
@@ -148,8 +106,8 @@ test.describe('account', () => {
   });
 
   test('a wrong password shows the server message and stays on the form', async ({ page, server }) => {
-    const phone = freshPhone();
-    await registerViaApi(server, phone, 'right123');
+    const phone = freshPhone('139');
+    await newProvider(server, phone, '测试服务者', 'right123');
     await openApp(page);
     await signInByPassword(page, phone, 'wrong123');
     // The client's toast and the screen's own carry the same text; the screen's replaces the first.
@@ -159,8 +117,8 @@ test.describe('account', () => {
   });
 
   test('recovers the password by SMS code, then signs in with the new one', async ({ page, server }) => {
-    const phone = freshPhone();
-    await registerViaApi(server, phone, 'oldpass1');
+    const phone = freshPhone('139');
+    await newProvider(server, phone, '测试服务者', 'oldpass1');
     await openApp(page);
     await screen(page, 'pages/login/login').getByRole('button', { name: '忘记密码？' }).click();
     await expect(page).toHaveURL(/#\/pages\/login\/forget-password$/);
@@ -187,8 +145,8 @@ test.describe('account', () => {
   });
 
   test('settings: a notification switch is kept by the server, the version is current, the password changes', async ({ page, server }) => {
-    const phone = freshPhone();
-    const token = await registerViaApi(server, phone, 'first123');
+    const phone = freshPhone('139');
+    const token = await newProvider(server, phone, '测试服务者', 'first123');
     await page.addInitScript((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
     await openApp(page);
     await expect(page).toHaveURL(HOME);

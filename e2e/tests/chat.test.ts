@@ -1,7 +1,8 @@
 // Live chat against the real server: the customer plays through the operations API and its
 // own socket, the provider through the screens.
 import { WebSocket } from 'ws';
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect, type TestServer } from '../fixtures';
+import { freshPhone, newProvider, screen, signIn } from '../helpers';
 import type { Locator, Page, WebSocket as WebSocketOfPage } from '@playwright/test';
 
 interface ChatMessage {
@@ -10,52 +11,9 @@ interface ChatMessage {
   senderType: number;
 }
 
-let phoneSeq = 0;
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq).padStart(2, '0')}`;
-}
-
-async function firstChild(server: TestServer, parent: number): Promise<number> {
-  const env = await server.api('GET', `/api/provider/regions/parent/${parent}`);
-  return (env.data as Array<{ regionId: number }>)[0].regionId;
-}
-
-/** A provider of its own for each test, registered through the API; answers its token. */
-async function newProvider(server: TestServer, phone: string): Promise<string> {
-  expect((await server.api('POST', '/api/auth/provider/send-register-code', { phone })).code).toBe(200);
-  const provinceId = await firstChild(server, -1);
-  const cityId = await firstChild(server, provinceId);
-  const districtId = await firstChild(server, cityId);
-  const env = await server.api('POST', '/api/auth/provider/register', {
-    phone,
-    code: await server.smsCode(phone),
-    password: 'secret123',
-    type: '0',
-    name: '聊天测试',
-    provinceId,
-    cityId,
-    districtId,
-  });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
-
 async function customerWrites(server: TestServer, customerId: number, providerPhone: string, content: string): Promise<number> {
   const sent = await server.ops<{ conversationId: number }>('POST', '/ops/chat/send', { customerId, providerPhone, msgType: 0, content });
   return sent.conversationId;
-}
-
-/** Opens the app with a stored session: the login screen signs in by itself and enters the workbench. */
-async function signIn(page: Page, token: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
 }
 
 const chatTabBadge = (page: Page) => page.locator('.pa-tabbar .van-tabbar-item').nth(2).locator('.van-badge');
@@ -100,8 +58,8 @@ async function storedCopies(server: TestServer, token: string, conversationId: n
 
 test.describe('live chat', () => {
   test('a customer message raises the chat tab badge while elsewhere and appears live in the open conversation', async ({ page, server }) => {
-    const phone = freshPhone();
-    const token = await newProvider(server, phone);
+    const phone = freshPhone('137');
+    const token = await newProvider(server, phone, '聊天测试');
     const { customerId } = await server.ops<{ customerId: number }>('POST', '/ops/customers', { nickname: '林小姐' });
     await customerWrites(server, customerId, phone, '你好，周六可以上门吗？');
 
@@ -128,8 +86,8 @@ test.describe('live chat', () => {
   });
 
   test('a reply from the conversation reaches the customer socket once', async ({ page, server }) => {
-    const phone = freshPhone();
-    const token = await newProvider(server, phone);
+    const phone = freshPhone('137');
+    const token = await newProvider(server, phone, '聊天测试');
     const { customerId } = await server.ops<{ customerId: number }>('POST', '/ops/customers', { nickname: '周女士' });
     const conversationId = await customerWrites(server, customerId, phone, '请问日常妆多久？');
     const customer = await CustomerSocket.open(server, customerId);
@@ -155,8 +113,8 @@ test.describe('live chat', () => {
 
   test('across a server restart nothing is lost and the message is delivered exactly once', async ({ page, server }) => {
     test.setTimeout(120_000);
-    const phone = freshPhone();
-    const token = await newProvider(server, phone);
+    const phone = freshPhone('137');
+    const token = await newProvider(server, phone, '聊天测试');
     const { customerId } = await server.ops<{ customerId: number }>('POST', '/ops/customers', { nickname: '陈同学' });
     const conversationId = await customerWrites(server, customerId, phone, '在吗？');
     let customer = await CustomerSocket.open(server, customerId);

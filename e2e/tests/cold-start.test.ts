@@ -1,7 +1,8 @@
 // The login form index.html draws before the app's script arrives, and how the app takes it
 // over; and dialogs that must not outlive the screen that opened them.
 import type { Locator, Page, Route } from '@playwright/test';
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect, openApp } from '../fixtures';
+import { demoToken } from '../helpers';
 
 const login = (page: Page) => page.locator('section.pa-page[data-route="pages/login/login"]');
 const boot = (page: Page) => page.locator('#pa-boot');
@@ -111,12 +112,6 @@ test.describe('the login form before the script', () => {
 });
 
 // ------------------------------------------------------------ dialogs and their screen
-
-async function demoToken(server: TestServer): Promise<string> {
-  const env = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
 
 test.describe('a dialog and its screen', () => {
   // Notifications already allowed: the app's own notice about them does not come up.

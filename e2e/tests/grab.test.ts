@@ -2,16 +2,13 @@
 // "附近" with the phone's position, grab an order, and work it like any booked order.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, type TestServer } from '../fixtures';
+import { screen } from '../helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const HOME = /#\/pages\/home\/home$/;
 /** Beside the demo provider's saved position (漕溪北路). */
 const HERE = { latitude: 31.1906, longitude: 121.4372 };
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
 
 async function signIn(page: Page, server: TestServer): Promise<void> {
   await openApp(page);

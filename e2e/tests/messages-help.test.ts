@@ -1,54 +1,12 @@
 // The message center and the help center against the real server: staff send notices and
 // read feedback through the operations API, the provider uses the screens.
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, type TestServer } from '../fixtures';
-
-let phoneSeq = 0;
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `136${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq).padStart(2, '0')}`;
-}
-
-async function firstChild(server: TestServer, parent: number): Promise<number> {
-  const env = await server.api('GET', `/api/provider/regions/parent/${parent}`);
-  return (env.data as Array<{ regionId: number }>)[0].regionId;
-}
-
-/** A provider of its own for each test, registered through the API; answers its token. */
-async function newProvider(server: TestServer, phone: string): Promise<string> {
-  expect((await server.api('POST', '/api/auth/provider/send-register-code', { phone })).code).toBe(200);
-  const provinceId = await firstChild(server, -1);
-  const cityId = await firstChild(server, provinceId);
-  const districtId = await firstChild(server, cityId);
-  const env = await server.api('POST', '/api/auth/provider/register', {
-    phone,
-    code: await server.smsCode(phone),
-    password: 'secret123',
-    type: '0',
-    name: '消息测试',
-    provinceId,
-    cityId,
-    districtId,
-  });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
-
-async function signIn(page: Page, token: string): Promise<void> {
-  await openApp(page);
-  await page.evaluate((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
-  await page.reload();
-  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
+import { test, expect } from '../fixtures';
+import { freshPhone, newProvider, screen, signIn } from '../helpers';
 
 test.describe('message center', () => {
   test('a notice from staff shows on the bell; opening the center clears it and the overlay shows the text', async ({ page, server }) => {
-    const phone = freshPhone();
-    const token = await newProvider(server, phone);
+    const phone = freshPhone('136');
+    const token = await newProvider(server, phone, '消息测试');
     await server.ops('POST', '/ops/messages', { providerPhone: phone, title: '资料审核通过', content: '您的资料已通过审核，\n现在可以抢单了。' });
     await server.ops('POST', '/ops/messages', { providerPhone: phone, title: '', content: '欢迎使用' });
 
@@ -84,8 +42,8 @@ test.describe('message center', () => {
 
 test.describe('help center', () => {
   test('opens an article from a category, and feedback reaches staff', async ({ page, server }) => {
-    const phone = freshPhone();
-    const token = await newProvider(server, phone);
+    const phone = freshPhone('136');
+    const token = await newProvider(server, phone, '消息测试');
     const cat = await server.ops<{ categoryId: number }>('POST', '/ops/help/categories', { name: '测试分类' });
     await server.ops('POST', '/ops/help/articles', { categoryId: cat.categoryId, title: '如何设置休息时间', content: '打开预约时间管理，\n点选时段后保存。' });
 

@@ -1,61 +1,16 @@
 // A provider works orders in the real app against the real server: the workbench with the
 // demo figures, starting, completing with uploaded photos, and cancelling from two places.
-import { deflateSync } from 'node:zlib';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect, openApp, type TestServer } from '../fixtures';
+import { confirmDialog, demoToken, openSignedIn, png, screen } from '../helpers';
 
 // The provider's phone runs on the platform's clock; order times are shown on it.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const HOME = /#\/pages\/home\/home$/;
 
-/** The live screen of a route (covered screens stay mounted, hidden). */
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
-
 function card(view: Locator, serviceName: string): Locator {
   return view.locator('article.order-card', { hasText: serviceName });
-}
-
-async function confirmDialog(page: Page, title: string, button = '确定'): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible');
-  await expect(dialog.getByText(title)).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
-}
-
-// ------------------------------------------------------------ real picture files
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A valid RGB PNG of one colour. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 // ------------------------------------------------------------ the server side of each test
@@ -70,12 +25,6 @@ let seq = 0;
 function uniqueName(label: string): string {
   seq += 1;
   return `${label}${String(Date.now()).slice(-5)}${seq}`;
-}
-
-async function demoToken(server: TestServer): Promise<string> {
-  const env = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
 }
 
 let bookings = 0;
@@ -105,14 +54,6 @@ async function orderOf(server: TestServer, token: string, orderId: number): Prom
   const env = await server.api('GET', `/api/provider/orders/${orderId}`, undefined, token);
   expect(env.code).toBe(200);
   return env.data as { status: string; cancelReason: string; serviceImages: string[] };
-}
-
-/** Opens the app with a stored session: the login screen signs in by itself and opens the workbench. */
-async function openSignedIn(page: Page, token: string): Promise<Locator> {
-  await page.addInitScript((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
-  await openApp(page);
-  await expect(page).toHaveURL(HOME);
-  return screen(page, 'pages/home/home');
 }
 
 // ------------------------------------------------------------ tests

@@ -1,58 +1,20 @@
 // A provider keeps the service menu in the real app against the real server: creates a package
 // with uploaded pictures, adds its steps, has it approved through the operations API, puts it on
 // sale, edits it back into review, and reads the reviewer's opinion after a rejection.
-import { deflateSync } from 'node:zlib';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect, type TestServer } from '../fixtures';
+import { confirmDialog, demoToken, openSignedIn, png, screen } from '../helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const HOME = /#\/pages\/home\/home$/;
 const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
 
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-// ------------------------------------------------------------ real picture files
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A valid RGB PNG of one colour. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 // ------------------------------------------------------------ the server side
@@ -67,34 +29,11 @@ interface Pkg {
   processSteps: string[];
 }
 
-async function demoToken(server: TestServer): Promise<string> {
-  const env = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
-
 async function packageNamed(server: TestServer, token: string, name: string): Promise<Pkg> {
   const env = await server.api('GET', '/api/provider/packages?pageSize=100', undefined, token);
   const found = (env.data as { records: Pkg[] }).records.find((p) => p.name === name);
   if (!found) throw new Error(`no package ${name}`);
   return found;
-}
-
-async function openSignedIn(page: Page, token: string): Promise<Locator> {
-  await page.addInitScript((t) => {
-    localStorage.setItem('provider_token', JSON.stringify(t));
-    // The notification question of the first launch is not what these tests are about.
-    localStorage.setItem('push_consent_asked', 'true');
-  }, token);
-  await openApp(page);
-  await expect(page).toHaveURL(HOME);
-  return screen(page, 'pages/home/home');
-}
-
-async function confirmDialog(page: Page, title: string, button = '确定'): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible');
-  await expect(dialog.getByText(title)).toBeVisible();
-  await dialog.getByRole('button', { name: button }).click();
 }
 
 function toast(page: Page, text: string): Locator {

@@ -3,50 +3,14 @@
 // category, and the promo video with the poster drawn from its frame.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect, type TestServer } from '../fixtures';
 import { repoRoot } from '../server-process';
+import { openSignedIn, png as pngBytes, screen } from '../helpers';
 
-const screen = (page: Page, route: string): Locator => page.locator(`section.pa-page[data-route="${route}"]`);
-
-// ------------------------------------------------------------ real files
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A valid RGB PNG of one colour. */
+/** A one-colour PNG as a file for the chooser. */
 function png([r, g, b]: [number, number, number], width = 32, height = 24): { name: string; mimeType: string; buffer: Buffer } {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name: `p${r}${g}${b}.png`, mimeType: 'image/png', buffer };
+  return { name: `p${r}${g}${b}.png`, mimeType: 'image/png', buffer: pngBytes(width, height, [r, g, b]) };
 }
 
 // ------------------------------------------------------------ helpers
@@ -64,13 +28,7 @@ async function profileOf(server: TestServer, token: string): Promise<Record<stri
 
 /** Signs in by the stored token and opens the profile tab. */
 async function openProfile(page: Page, token: string): Promise<Locator> {
-  await page.addInitScript((t) => {
-    localStorage.setItem('provider_token', JSON.stringify(t));
-    // The notification question was answered on an earlier start.
-    localStorage.setItem('push_consent_asked', 'true');
-  }, token);
-  await openApp(page);
-  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+  await openSignedIn(page, token);
   await page.locator('.pa-tabbar').getByText('我的', { exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
   return screen(page, 'pages/profile/profile');

@@ -1,29 +1,13 @@
 // The calendar, the service records and the reviews, used the way a provider does, against
 // the real server and its demo data.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, type TestServer } from '../fixtures';
+import { test, expect } from '../fixtures';
+import { demoToken, openSignedIn, screen } from '../helpers';
 
 // A phone west of UTC: no day of the calendar may shift against the platform's (Shanghai's).
 test.use({ timezoneId: 'America/Los_Angeles', permissions: ['notifications'] });
 
 const HOME = /#\/pages\/home\/home$/;
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`section.pa-page[data-route="${route}"]`);
-}
-
-async function demoToken(server: TestServer): Promise<string> {
-  const env = await server.api('POST', '/api/auth/provider/login', { phone: server.demoPhone, password: server.demoPassword, loginType: 'password' });
-  expect(env.code).toBe(200);
-  return (env.data as { token: string }).token;
-}
-
-async function openSignedIn(page: Page, token: string): Promise<Locator> {
-  await page.addInitScript((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
-  await openApp(page);
-  await expect(page).toHaveURL(HOME);
-  return screen(page, 'pages/home/home');
-}
 
 async function openFromProfile(page: Page, entry: string, route: string): Promise<Locator> {
   await page.getByText('我的', { exact: true }).click();

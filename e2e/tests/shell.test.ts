@@ -1,8 +1,7 @@
 // The app shell in a real browser: the entry route, the tab bar, moves and back.
 import { test, expect } from '../fixtures';
+import { screen } from '../helpers';
 import type { Page } from '@playwright/test';
-
-const screen = (page: Page, route: string) => page.locator(`section.pa-page[data-route="${route}"]`);
 
 async function storeSession(page: Page, token: string): Promise<void> {
   await page.evaluate((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
