@@ -66,6 +66,20 @@ async function signInThroughForm(page: Page, server: TestServer): Promise<void> 
   await login.getByRole('button', { name: '登录', exact: true }).click();
 }
 
+test.describe('installable', () => {
+  test('Chromium finds nothing that keeps the app from installing, and reads its manifest', async ({ page, context }) => {
+    await page.goto('/');
+    await workerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test's browser context is an incognito one, where Chromium installs nothing; that aside, nothing is missing.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Mirevo上门美妆商家端', display: 'standalone', start_url: '/' });
+  });
+});
+
 test.describe('offline shell', () => {
   test('after a first visit the app starts offline, the login screen and a signed-in tab alike', async ({ page, context, server }) => {
     await page.goto('/');
