@@ -109,7 +109,8 @@ test.describe('grab hall', () => {
     await signIn(page, server);
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('provider_token') ?? '""') as string);
     const setBusy = (busy: boolean) =>
-      server.api('PUT', '/api/provider/profile/service-settings', { serviceMode: { grab: true, appointment: true, busy }, serviceCategories: [1], serviceRange: 10 }, token);
+      // Only the mode: the demo provider's categories and range stay as other tests expect them.
+      server.api('PUT', '/api/provider/profile/service-settings', { serviceMode: { grab: true, appointment: true, busy } }, token);
     const hall = await openHall(page);
     await chooseNearby(page, hall);
     const card = hall.locator('article.grab-card', { hasText: '忙碌时的订单' });
