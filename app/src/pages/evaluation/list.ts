@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '@/platform/lifecycle';
-import { errorMessage } from '@/common/request';
+import { usePagedLoader } from '@/common/paged-list';
 import { formatDate, type DateValue } from '@/common/format';
 import { getEvaluationData, getReceivedEvaluations, saveReplyHandOver, toEvaluationItem, type EvaluationItem } from '@/api/evaluations';
 
@@ -53,7 +53,6 @@ export function useEvaluationListScreen() {
   });
 
   let closed = false;
-  let rerun = false;
 
   async function fetchStats(): Promise<void> {
     try {
@@ -72,64 +71,33 @@ export function useEvaluationListScreen() {
     }
   }
 
-  async function fetchEvaluationList(): Promise<void> {
-    if (screen.loading) {
-      if (screen.pageNum === 1) rerun = true;
-      return;
-    }
-    screen.loading = true;
-    const filter = screen.currentFilter;
-    const pageNum = screen.pageNum;
-    try {
-      const { records } = await getReceivedEvaluations({ pageNum, pageSize: screen.pageSize, rating: RATING_OF[filter] });
-      if (closed || filter !== screen.currentFilter) return;
-      const items = records.map(toEvaluationItem);
-      screen.evaluationList = pageNum === 1 ? items : [...screen.evaluationList, ...items];
-      screen.hasMore = records.length === screen.pageSize;
-    } catch (err) {
-      if (!closed && filter === screen.currentFilter) {
-        platform.ui.showToast({ title: errorMessage(err, '获取评价列表失败'), icon: 'none' });
-        if (pageNum > 1) screen.pageNum = pageNum - 1;
-      }
-    } finally {
-      screen.loading = false;
-      screen.hasLoaded = true;
-      if (screen.refreshing) {
-        screen.refreshing = false;
-        platform.nav.stopPullDownRefresh();
-      }
-    }
-    if (rerun && !closed) {
-      rerun = false;
-      await fetchEvaluationList();
-    }
-  }
+  const pager = usePagedLoader(screen, 'evaluationList', {
+    fetchPage: async (pageNum, pageSize) => (await getReceivedEvaluations({ pageNum, pageSize, rating: RATING_OF[screen.currentFilter] })).records.map(toEvaluationItem),
+    selection: () => screen.currentFilter,
+    failText: '获取评价列表失败',
+    closed: () => closed,
+  });
 
-  function firstPage(): void {
-    screen.pageNum = 1;
-    screen.hasMore = true;
+  function fetchEvaluationList(): Promise<void> {
+    return pager.load();
   }
 
   function changeFilter(value: string): void {
     if (value === screen.currentFilter) return;
     screen.currentFilter = value;
-    firstPage();
-    screen.evaluationList = [];
+    pager.restart();
     void fetchEvaluationList();
   }
 
   function refresh(): void {
     screen.refreshing = true;
-    firstPage();
-    screen.evaluationList = [];
+    pager.restart();
     void fetchStats();
     void fetchEvaluationList();
   }
 
   function loadMore(): void {
-    if (!screen.hasMore || screen.loading) return;
-    screen.pageNum += 1;
-    void fetchEvaluationList();
+    pager.loadMore();
   }
 
   function replyEvaluation(item: EvaluationItem): void {
@@ -167,7 +135,7 @@ export function useEvaluationListScreen() {
     shown = true;
     if (!again || screen.evaluationList.length === 0) return;
     void fetchStats();
-    firstPage();
+    pager.firstPage();
     void fetchEvaluationList();
   });
 

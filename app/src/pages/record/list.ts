@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { onLoad, onPullDownRefresh, onReachBottom, onUnload } from '@/platform/lifecycle';
-import { errorMessage } from '@/common/request';
+import { usePagedLoader } from '@/common/paged-list';
 import { formatDate, type DateValue } from '@/common/format';
 import { dateKey, todayOf, weekStart, type CalendarDate } from '@/common/calendar';
 import { getIncomeStatistics, getServiceHistory, type ServiceRecord } from '@/api/records';
@@ -59,8 +59,6 @@ export function useRecordListScreen() {
   });
 
   let closed = false;
-  // A filter change or pull-down while a page loads runs once that load ends.
-  let rerun = false;
 
   const period = () => ({ startDate: getFilterStartDate(screen.currentFilter), endDate: dateKey(todayOf()) });
 
@@ -76,43 +74,19 @@ export function useRecordListScreen() {
     }
   }
 
-  async function fetchRecordList(): Promise<void> {
-    if (screen.loading) {
-      if (screen.pageNum === 1) rerun = true;
-      return;
-    }
-    screen.loading = true;
-    const filter = screen.currentFilter;
-    const pageNum = screen.pageNum;
-    try {
-      const { records } = await getServiceHistory({ pageNum, pageSize: screen.pageSize, ...period() });
-      if (closed || filter !== screen.currentFilter) return;
-      screen.recordList = pageNum === 1 ? records : [...screen.recordList, ...records];
-      screen.hasMore = records.length === screen.pageSize;
-    } catch (err) {
-      if (!closed && filter === screen.currentFilter) {
-        platform.ui.showToast({ title: errorMessage(err, '获取记录失败'), icon: 'none' });
-        // The failed page is asked for again on the next pull-up.
-        if (pageNum > 1) screen.pageNum = pageNum - 1;
-      }
-    } finally {
-      screen.loading = false;
-      screen.hasLoaded = true;
-      if (screen.refreshing) {
-        screen.refreshing = false;
-        platform.nav.stopPullDownRefresh();
-      }
-    }
-    if (rerun && !closed) {
-      rerun = false;
-      await fetchRecordList();
-    }
+  const pager = usePagedLoader(screen, 'recordList', {
+    fetchPage: async (pageNum, pageSize) => (await getServiceHistory({ pageNum, pageSize, ...period() })).records,
+    selection: () => screen.currentFilter,
+    failText: '获取记录失败',
+    closed: () => closed,
+  });
+
+  function fetchRecordList(): Promise<void> {
+    return pager.load();
   }
 
   function restart(): void {
-    screen.pageNum = 1;
-    screen.recordList = [];
-    screen.hasMore = true;
+    pager.restart();
     void fetchStats();
     void fetchRecordList();
   }
@@ -130,9 +104,7 @@ export function useRecordListScreen() {
   }
 
   function loadMore(): void {
-    if (!screen.hasMore || screen.loading) return;
-    screen.pageNum += 1;
-    void fetchRecordList();
+    pager.loadMore();
   }
 
   function goToDetail(record: ServiceRecord): void {
