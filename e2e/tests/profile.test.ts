@@ -72,9 +72,9 @@ test.describe('profile', () => {
     await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
 
     expect(await profileOf(server, token)).toMatchObject({ serviceMode: { grab: true, appointment: true, busy: true }, serviceRange: 20, serviceCategories: [1, 2, 3] });
-    // A reload starts the app again: the stored session opens the workbench.
+    // A reload starts the app again at the screen it showed: the stored session opens the profile tab.
     await page.reload();
-    await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+    await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
     await page.locator('.pa-tabbar').getByText('我的', { exact: true }).click();
     await profile.getByRole('button', { name: '服务模式与范围' }).click();
     await expect(view.getByRole('switch', { name: '繁忙/暂停接单' })).toHaveAttribute('aria-checked', 'true');
@@ -156,7 +156,11 @@ test.describe('profile', () => {
     await expect(page.getByText('分类已更新')).toBeVisible();
     await expect(panel).toBeHidden();
     await expect(view.getByRole('button', { name: '修改作品1的分类：美甲' })).toBeVisible();
+    // A reload opens the portfolio again, above the profile tab.
     await page.reload();
+    await expect(page).toHaveURL(/#\/pages\/profile\/portfolio$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
     await page.locator('.pa-tabbar').getByText('我的', { exact: true }).click();
     await profile.getByRole('button', { name: '作品集' }).click();
     await expect(view.getByRole('button', { name: '修改作品1的分类：美甲' })).toBeVisible();

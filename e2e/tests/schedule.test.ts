@@ -54,8 +54,10 @@ test.describe('schedule, records and reviews', () => {
     const rest = (saved.data as { timeSlots: Array<{ time: string; status: string }> }).timeSlots.filter((t) => t.status === 'rest').map((t) => t.time);
     expect(rest).toEqual(['08:00', '20:00']);
 
-    // A reload signs in again and opens the workbench; the calendar then loads what was saved.
+    // A reload signs in again and opens the calendar again, above the workbench; back leads there.
     await page.reload();
+    await expect(page).toHaveURL(/#\/pages\/schedule\/calendar$/);
+    await page.goBack();
     await expect(page).toHaveURL(HOME);
     await screen(page, 'pages/home/home').getByText('预约时间', { exact: true }).click();
     const again = screen(page, 'pages/schedule/calendar');
