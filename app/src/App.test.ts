@@ -5,7 +5,7 @@ import { TOKEN_KEY, USER_INFO_KEY } from '@/common/session';
 import { createAppStore } from '@/store';
 import { connectChatSocket, refreshChatUnreadBadge, subscribeChatMessages } from '@/common/chat-socket';
 import { uploadPushCid } from '@/common/push-cid';
-import { checkAppUpdate } from '@/common/check-update';
+import { checkAppUpdate, offerWaitingUpdate } from '@/common/check-update';
 import { createAppObject, decodePushPayload, DEVELOPMENT_BASE_APP_ID, PUSH_CONSENT_KEY } from './App';
 
 vi.mock('@/config', () => ({ config: { apiBaseUrl: 'https://api.test' } }));
@@ -15,7 +15,7 @@ vi.mock('@/common/chat-socket', () => ({
   refreshChatUnreadBadge: vi.fn(async () => undefined),
 }));
 vi.mock('@/common/push-cid', () => ({ uploadPushCid: vi.fn(async () => undefined) }));
-vi.mock('@/common/check-update', () => ({ checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })) }));
+vi.mock('@/common/check-update', () => ({ checkAppUpdate: vi.fn(async () => ({ hasUpdate: false })), offerWaitingUpdate: vi.fn(() => true) }));
 
 let fake: FakePlatform;
 
@@ -109,11 +109,19 @@ describe('launch', () => {
     expect(fake.logs.some((l) => l.level === 'warn' && l.args[0] === '[Push] POST_NOTIFICATIONS request failed')).toBe(true);
   });
 
-  it('skips the update check inside the development base runtime', () => {
+  it.each([
+    ['offers a newer version that the platform finds waiting later', 'app.providerapp.provider', 1],
+    ['skips the update check and the watch inside the development base runtime', DEVELOPMENT_BASE_APP_ID, 0],
+  ])('%s', (_name, appId, calls) => {
     const app = start();
-    fake.systemInfo = { ...fake.systemInfo, appId: DEVELOPMENT_BASE_APP_ID };
+    fake.systemInfo = { ...fake.systemInfo, appId };
+    let announce: (() => void) | null = null;
+    fake.platform.update.onUpdateWaiting = (cb) => void (announce = cb);
     app.onLaunch();
-    expect(checkAppUpdate).not.toHaveBeenCalled();
+    expect(checkAppUpdate).toHaveBeenCalledTimes(calls);
+    expect(offerWaitingUpdate).not.toHaveBeenCalled();
+    (announce as (() => void) | null)?.();
+    expect(offerWaitingUpdate).toHaveBeenCalledTimes(calls);
   });
 });
 
