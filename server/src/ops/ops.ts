@@ -6,7 +6,7 @@ import { createCustomer } from '../modules/customers/service.js';
 import { ACTIVITY_TYPES, createBanner, publishActivity } from '../modules/dashboard/service.js';
 import { helpOps } from '../modules/help/ops.js';
 import { messageOps } from '../modules/messages/ops.js';
-import { confirmOrder, createOrder } from '../modules/orders/service.js';
+import { confirmOrder, createOrder, customerCancelOrder } from '../modules/orders/service.js';
 import { createRelease, VERSION_PATTERN } from '../modules/version/service.js';
 import { defineOp, type OpDef } from './registry.js';
 import { orderReminderOps } from '../modules/orders/ops.js';
@@ -141,6 +141,15 @@ const confirm = defineOp({
   run: (ctx, input) => confirmOrder(ctx, input.orderId),
 });
 
+const customerCancel = defineOp({
+  name: 'customer-cancel-order',
+  method: 'POST',
+  path: '/orders/:orderId/customer-cancel',
+  summary: 'The customer calls off a booking waiting for its service ("待服务" to "已取消"), with an optional reason; the provider is notified',
+  input: Type.Object({ orderId: Type.Integer({ minimum: 1, maximum: 2147483647 }), reason: Type.Optional(Type.String({ maxLength: 400 })) }),
+  run: (ctx, input) => customerCancelOrder(ctx, input.orderId, input.reason),
+});
+
 const banners = defineOp({
   name: 'create-banner',
   method: 'POST',
@@ -188,4 +197,4 @@ const chatSend = defineOp({
 });
 
 /** Every operation; later areas add theirs here. */
-export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, banners, activity, chatSend, ...messageOps, ...orderReminderOps, ...helpOps, ...profileOps, ...packagesOps, ...evaluationsOps, ...financeOps];
+export const operations: OpDef[] = [smsOutbox, pushOutbox, customers, releases, orders, confirm, customerCancel, banners, activity, chatSend, ...messageOps, ...orderReminderOps, ...helpOps, ...profileOps, ...packagesOps, ...evaluationsOps, ...financeOps];

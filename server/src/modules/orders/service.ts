@@ -5,6 +5,7 @@ import type { Database, OrdersTable } from '../../db/schema.js';
 import { BizError, conflict, forbidden, notFound } from '../../http/envelope.js';
 import { pageOffset, toPage, type Page, type PageQuery } from '../../http/pagination.js';
 import { notifyProvider } from '../push/service.js';
+import { postSystemMessage } from '../messages/service.js';
 import { holdBookingHour } from '../schedule/service.js';
 import { announceOpenOrder, gridCell } from '../grab/service.js';
 import { formatInZone, parseBusinessTime } from '../../lib/business-time.js';
@@ -388,6 +389,24 @@ export async function cancelOrder(ctx: AppContext, providerId: number, orderId: 
   if (reason === '') throw new BizError(400, '请输入取消原因');
   if ([...reason].length > MAX_CANCEL_REASON) throw new BizError(400, `取消原因不能超过${MAX_CANCEL_REASON}字`);
   await move(ctx, providerId, orderId, 'cancel', { cancel_reason: reason });
+}
+
+/**
+ * The customer calls off a booking that waits for its service (operations). The provider hears
+ * of it at once (notification and a notice in the message center), and the hour is free again.
+ */
+export async function customerCancelOrder(ctx: AppContext, orderId: number, rawReason: string | undefined): Promise<{ orderId: number; status: string }> {
+  const reason = (rawReason ?? '').trim() || '客户取消';
+  if ([...reason].length > MAX_CANCEL_REASON) throw new BizError(400, `取消原因不能超过${MAX_CANCEL_REASON}字`);
+  await move(ctx, null, orderId, 'cancel', { cancel_reason: reason });
+  const row = await ctx.db.selectFrom('orders').select(['provider_id', 'service_name', 'service_time']).where('id', '=', orderId).executeTakeFirst();
+  if (row?.provider_id) {
+    const when = formatInZone(Number(row.service_time), ctx.settings.timeZone).slice(0, 16);
+    const content = `客户取消了订单：${row.service_name}，${when}`;
+    await notifyProvider(ctx, row.provider_id, { type: 'order', category: 'order', title: '订单已取消', content, payload: { orderId } });
+    await postSystemMessage(ctx, { providerId: row.provider_id, kind: 'order', title: '订单已取消', content: `${content}。取消原因：${reason}` });
+  }
+  return { orderId, status: TRANSITIONS.cancel.to };
 }
 
 /** The customer confirms a completed service (operations). */
