@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import type { Kysely } from 'kysely';
@@ -10,7 +9,7 @@ import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { newToken, sha256 } from '../src/lib/secrets.js';
 import { gridCell } from '../src/modules/grab/service.js';
-import { startServer, stopChild } from './support.js';
+import { measureSignedIn, startServer, stopChild } from './support.js';
 
 // The grab hall under load, on the real server in a child process.
 // 1. Contended grab: CONTENDERS approved providers grab one open order all at once over HTTP;
@@ -223,36 +222,8 @@ async function generateNearby(dataDir: string): Promise<{ tokens: string[]; spot
   return { tokens, spots };
 }
 
-interface Figures {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function measure(name: string, base: string, pathFor: (i: number) => string, tokens: string[], connections: number, duration = DURATION_S): Promise<Figures> {
-  let n = 0;
-  let failures = 0;
-  const result = await autocannon({
-    url: base,
-    connections,
-    duration,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req) => {
-          const i = n++ % tokens.length;
-          return { ...req, path: pathFor(i), headers: { ...req.headers, authorization: `Bearer ${tokens[i]}` } };
-        },
-        onResponse: (status, body) => {
-          if (status !== 200 || !body.startsWith('{"code":200')) failures++;
-        },
-      },
-    ],
-  });
-  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + failures };
-}
+const measure = (name: string, base: string, pathFor: (i: number) => string, tokens: string[], connections: number, duration = DURATION_S) =>
+  measureSignedIn(name, base, pathFor, tokens, connections, duration);
 
 async function nearby(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-nearby-bench-'));

@@ -2,10 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
-import { startServer, stopChild } from './support.js';
+import { measureSignedIn, startServer, stopChild } from './support.js';
 
 // 1,000 providers with 1,000 orders each (1,000,000 orders) in SQLite, written straight into a
 // scratch database; then the real server on loopback, 100 connections for 10 s per route, each
@@ -100,37 +99,9 @@ async function generate(dataDir: string): Promise<string[]> {
   return tokens;
 }
 
-interface Figures {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function measure(name: string, base: string, pathFor: (provider: number) => string, tokens: string[], connections = CONNECTIONS, duration = DURATION_S): Promise<Figures> {
-  let n = 0;
-  let failures = 0;
-  const result = await autocannon({
-    url: base,
-    connections,
-    duration,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req) => {
-          const provider = (n++ % tokens.length) + 1;
-          return { ...req, path: pathFor(provider), headers: { ...req.headers, authorization: `Bearer ${tokens[provider - 1]}` } };
-        },
-        onResponse: (status, body) => {
-          // Every answer must be a success envelope, not only an HTTP 200.
-          if (status !== 200 || !body.startsWith('{"code":200')) failures++;
-        },
-      },
-    ],
-  });
-  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + failures };
-}
+/** Provider numbers start at 1, as their ids do. */
+const measure = (name: string, base: string, pathFor: (provider: number) => string, tokens: string[], connections = CONNECTIONS, duration = DURATION_S) =>
+  measureSignedIn(name, base, (i) => pathFor(i + 1), tokens, connections, duration);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-orders-bench-'));

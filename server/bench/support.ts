@@ -1,6 +1,7 @@
-// What the benchmarks share: a free loopback port and the server (or another script of
-// ours) as a child process, so that the load generator's work does not distort its figures.
+// What the benchmarks share: a free loopback port, the server (or another script of ours) as a
+// child process, so that the load generator's work does not distort its figures, and a signed-in load.
 import { spawn, type ChildProcess } from 'node:child_process';
+import autocannon from 'autocannon';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,4 +66,39 @@ export async function startServer(env: NodeJS.ProcessEnv, timeoutMs = 30_000): P
     throw err;
   }
   return { ...server, base, port };
+}
+
+export interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+/**
+ * GETs `pathFor(i)` as the i-th token's provider, the tokens in turn, for `duration` seconds;
+ * an answer counts as an error unless it is a success envelope, not only an HTTP 200.
+ */
+export async function measureSignedIn(name: string, base: string, pathFor: (i: number) => string, tokens: string[], connections: number, duration: number): Promise<Figures> {
+  let n = 0;
+  let failures = 0;
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req) => {
+          const i = n++ % tokens.length;
+          return { ...req, path: pathFor(i), headers: { ...req.headers, authorization: `Bearer ${tokens[i]}` } };
+        },
+        onResponse: (status, body) => {
+          if (status !== 200 || !body.startsWith('{"code":200')) failures++;
+        },
+      },
+    ],
+  });
+  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + failures };
 }

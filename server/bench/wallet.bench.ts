@@ -2,10 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import SqliteDatabase from 'better-sqlite3';
 import { migrate, openDatabase, SQLITE_FILE } from '../src/db/index.js';
-import { startServer, stopChild } from './support.js';
+import { measureSignedIn, startServer, stopChild } from './support.js';
 
 // One provider with 100,000 ledger entries (two years of orders: income, fee and settlement
 // each) and the kept wallet figures that equal their sums, written straight into a scratch SQLite
@@ -71,24 +70,8 @@ function generate(dataDir: string): string {
   return token;
 }
 
-async function measure(base: string, token: string, connections: number, duration: number) {
-  let failures = 0;
-  const result = await autocannon({
-    url: `${base}/api/provider/finance/wallet`,
-    connections,
-    duration,
-    headers: { authorization: `Bearer ${token}` },
-    requests: [
-      {
-        method: 'GET',
-        onResponse: (status, body) => {
-          if (status !== 200 || !body.startsWith('{"code":200')) failures++;
-        },
-      },
-    ],
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx + failures };
-}
+const measure = (name: string, base: string, token: string, connections: number, duration: number) =>
+  measureSignedIn(name, base, () => '/api/provider/finance/wallet', [token], connections, duration);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'providerapp-wallet-bench-'));
@@ -103,10 +86,10 @@ async function main(): Promise<void> {
     const server = await startServer({ DATA_DIR: dataDir, SEED: 'none' }, 60_000);
     try {
       // Warm the statement cache and the pages before measuring.
-      await measure(server.base, token, 1, 1);
+      await measure('warm-up', server.base, token, 1, 1);
       const rows = [
-        { name: 'GET /api/provider/finance/wallet, 1 connection', ...(await measure(server.base, token, 1, 5)) },
-        { name: 'GET /api/provider/finance/wallet, 100 connections', ...(await measure(server.base, token, 100, 10)) },
+        await measure('GET /api/provider/finance/wallet, 1 connection', server.base, token, 1, 5),
+        await measure('GET /api/provider/finance/wallet, 100 connections', server.base, token, 100, 10),
       ];
       console.log('');
       console.log('route'.padEnd(52), 'req/s'.padStart(10), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(8));
