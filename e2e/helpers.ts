@@ -1,4 +1,5 @@
 // What several browser test files need: screens, fresh providers, a stored session, picture files.
+import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, type TestServer } from './fixtures';
@@ -66,6 +67,14 @@ export async function openSignedIn(page: Page, token: string): Promise<Locator> 
   await openApp(page);
   await expect(page).toHaveURL(/#\/pages\/home\/home$/);
   return screen(page, 'pages/home/home');
+}
+
+/** With E2E_SHOTS_DIR set, a screenshot of the page there, for a look at the screens; else nothing. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR ?? '';
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 /** Waits for the dialog titled `title` and presses one of its buttons. */

@@ -3,17 +3,12 @@
 // and the WeChat binding that a browser cannot do.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, type TestServer } from '../fixtures';
-import { screen } from '../helpers';
+import { screen, shot } from '../helpers';
 
 // Notifications granted: the app's own question about them would cover the screens.
 test.use({ timezoneId: 'Asia/Shanghai', permissions: ['notifications'] });
 
 const REGION = { provinceId: 31, cityId: 3101, districtId: 310104 };
-const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 let seq = 0;
 

@@ -1,21 +1,13 @@
 // A provider keeps the service menu in the real app against the real server: creates a package
 // with uploaded pictures, adds its steps, has it approved through the operations API, puts it on
 // sale, edits it back into review, and reads the reviewer's opinion after a rejection.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type TestServer } from '../fixtures';
-import { confirmDialog, demoToken, openSignedIn, png, screen } from '../helpers';
+import { confirmDialog, demoToken, openSignedIn, png, screen, shot } from '../helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
 
 const HOME = /#\/pages\/home\/home$/;
-const SHOTS = process.env.E2E_SHOTS_DIR ?? '';
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 // ------------------------------------------------------------ the server side
 
