@@ -9,8 +9,8 @@ import { grabMigration } from './migrations/0009_grab.js';
 import { profileMigration } from './migrations/0010_profile.js';
 import { packagesMigration } from './migrations/0011_packages.js';
 import { scheduleReviewsMigration } from './migrations/0012_schedule_reviews.js';
-import { orderRemindersMigration } from './migrations/0014_order_reminders.js';
 import { financeMigration } from './migrations/0013_finance.js';
+import { orderRemindersMigration } from './migrations/0014_order_reminders.js';
 
 // Migrations are frozen in time: they take an untyped Kysely and never import the table types.
 // Add new ones with the next number, one file each under migrations/, listed at the end here;
@@ -298,7 +298,7 @@ export function buildMigrations(dialect: Dialect): Record<string, Migration> {
     '0010_profile': profileMigration(dialect),
     '0011_packages': packagesMigration(dialect),
     '0012_schedule_reviews': scheduleReviewsMigration(dialect),
-    '0014_order_reminders': orderRemindersMigration(dialect),
     '0013_finance': financeMigration(dialect),
+    '0014_order_reminders': orderRemindersMigration(dialect),
   };
 }

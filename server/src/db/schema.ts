@@ -376,19 +376,6 @@ export interface ServicePackagesTable {
   reviewed_at: number | null;
 }
 
-export interface OrderRemindersTable {
-  id: Generated<number>;
-  order_id: number;
-  provider_id: number;
-  customer_id: number | null;
-  created_at: number;
-}
-
-export interface OrderRemindMarksTable {
-  order_id: number;
-  last_at: number;
-}
-
 export interface ScheduleRestHoursTable {
   provider_id: number;
   /** "YYYY-MM-DD", a business day in TIME_ZONE. */

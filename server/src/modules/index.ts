@@ -14,10 +14,10 @@ import { regionRoutes } from './regions/routes.js';
 import { settingsRoutes } from './settings/routes.js';
 import { uploadRoutes } from './uploads/routes.js';
 import { versionRoutes } from './version/routes.js';
-import { financeRoutes } from './finance/routes.js';
 import { scheduleRoutes } from './schedule/routes.js';
 import { recordRoutes } from './records/routes.js';
 import { evaluationRoutes } from './evaluations/routes.js';
+import { financeRoutes } from './finance/routes.js';
 
 /**
  * Every backend area, registered in this order by buildApp. A new area is a folder
