@@ -13,6 +13,7 @@ import { createContext, type AppContext, type ContextOverrides } from './context
 import { tooMany } from './http/envelope.js';
 import { installErrorHandling } from './http/errors.js';
 import { inputServerOptions, installInputGuards, MAX_PARAM_LENGTH } from './http/input.js';
+import { trackHandlers } from './http/in-flight.js';
 import { installSecurityHeaders, uploadHeaders, uploadServedPath } from './http/headers.js';
 import { modules } from './modules/index.js';
 import { opsRoutes } from './ops/routes.js';
@@ -72,7 +73,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ctx = await createContext(settings, app.log, options.overrides);
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
+  const inFlight = trackHandlers(app);
   app.addHook('onClose', async () => {
+    // Handlers whose clients have gone may still be writing: let them finish first.
+    await inFlight.drain(settings.shutdownGraceMs);
     await ctx.close();
   });
 
