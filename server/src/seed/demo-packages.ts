@@ -1,80 +1,25 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import type { AppContext } from '../context.js';
+import { encodePng, type Rgb } from '../lib/png.js';
 import { AUDIT, insertPackage, SALE } from '../modules/packages/service.js';
-import { uploadsDir } from '../modules/uploads/service.js';
+import { storeDemoUpload } from './demo-profile.js';
 
 // The demo provider's service menu: packages in every state, with pictures that are the
 // provider's own uploads (so that editing one in the app keeps them).
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-type Rgb = [number, number, number];
-
-/** A 4:3 PNG: a diagonal gradient with one soft light spot. */
+/** A 4:3 picture: a diagonal gradient with one soft light spot. */
 function gradientPng(from: Rgb, to: Rgb, width = 320, height = 240): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      const dx = x - width * 0.72;
-      const dy = y - height * 0.3;
-      const light = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy) / (width * 0.35)) * 0.35;
-      for (let k = 0; k < 3; k++) {
-        const v = from[k] + (to[k] - from[k]) * t;
-        row[1 + x * 3 + k] = Math.round(v + (255 - v) * light);
-      }
-    }
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Stores a picture the way the upload route does, owned by the provider; answers its address. */
-async function storeDemoPicture(ctx: AppContext, providerId: number, content: Buffer): Promise<string> {
-  const now = new Date();
-  const rel = path.posix.join(String(now.getUTCFullYear()), String(now.getUTCMonth() + 1).padStart(2, '0'), `${randomBytes(16).toString('hex')}.png`);
-  const target = path.join(uploadsDir(ctx.settings), ...rel.split('/'));
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  await fs.promises.writeFile(target, content);
-  await ctx.db
-    .insertInto('uploads')
-    .values({ path: `/uploads/${rel}`, owner_type: 'provider', owner_id: providerId, kind: 'image', size: content.length, created_at: Date.now() })
-    .execute();
-  return `${ctx.settings.publicBaseUrl}/uploads/${rel}`;
+  return encodePng(width, height, (x, y) => {
+    const t = (x / width + y / height) / 2;
+    const dx = x - width * 0.72;
+    const dy = y - height * 0.3;
+    const light = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy) / (width * 0.35)) * 0.35;
+    return from.map((a, k) => {
+      const v = a + (to[k] - a) * t;
+      return Math.round(v + (255 - v) * light);
+    }) as Rgb;
+  });
 }
 
 async function categoryIdOf(ctx: AppContext, name: string): Promise<number> {
@@ -102,7 +47,7 @@ export async function seedDemoPackages(ctx: AppContext, providerId: number): Pro
     [18, 150, 140],
     [140, 220, 205],
   ];
-  const pic = (c: Rgb[]) => storeDemoPicture(ctx, providerId, gradientPng(c[0], c[1]));
+  const pic = (c: Rgb[]) => storeDemoUpload(ctx, providerId, gradientPng(c[0], c[1]), 'png', 'image');
 
   const menu = [
     {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import type { AppContext } from '../context.js';
+import { encodePng, type Rgb } from '../lib/png.js';
 import { defaultProfileRow } from '../modules/profile/service.js';
 import { uploadFilePath, type UploadKind } from '../modules/uploads/service.js';
 
@@ -14,61 +14,23 @@ import { uploadFilePath, type UploadKind } from '../modules/uploads/service.js';
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-type Rgb = [number, number, number];
-
-/** A PNG with a diagonal blend from `a` to `b` and a lighter disc, so that each picture looks its own. */
+/** A picture with a diagonal blend from `a` to `b` and a lighter disc, so that each looks its own. */
 export function drawPicture(width: number, height: number, a: Rgb, b: Rgb): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: Buffer[] = [];
   const cx = width * 0.62;
   const cy = height * 0.4;
   const r2 = (Math.min(width, height) * 0.26) ** 2;
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = (x / width + y / height) / 2;
-      const lift = (x - cx) ** 2 + (y - cy) ** 2 < r2 ? 0.35 : 0;
-      for (let k = 0; k < 3; k++) {
-        const v = a[k] + (b[k] - a[k]) * t;
-        row[1 + x * 3 + k] = Math.round(v + (255 - v) * lift);
-      }
-    }
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) => {
+    const t = (x / width + y / height) / 2;
+    const lift = (x - cx) ** 2 + (y - cy) ** 2 < r2 ? 0.35 : 0;
+    return a.map((from, k) => {
+      const v = from + (b[k] - from) * t;
+      return Math.round(v + (255 - v) * lift);
+    }) as Rgb;
+  });
 }
 
 /** Stores `content` as an upload of the provider, as the upload route would; answers its address. */
-async function storeFile(ctx: AppContext, providerId: number, content: Buffer, ext: string, kind: UploadKind): Promise<string> {
+export async function storeDemoUpload(ctx: AppContext, providerId: number, content: Buffer, ext: string, kind: UploadKind): Promise<string> {
   const now = new Date();
   const served = `/uploads/${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}/${randomBytes(16).toString('hex')}.${ext}`;
   const file = uploadFilePath(ctx.settings, served);
@@ -78,7 +40,7 @@ async function storeFile(ctx: AppContext, providerId: number, content: Buffer, e
   return `${ctx.settings.publicBaseUrl}${served}`;
 }
 
-const picture = (ctx: AppContext, providerId: number, a: Rgb, b: Rgb, w = 480, h = 480) => storeFile(ctx, providerId, drawPicture(w, h, a, b), 'png', 'image');
+const picture = (ctx: AppContext, providerId: number, a: Rgb, b: Rgb, w = 480, h = 480) => storeDemoUpload(ctx, providerId, drawPicture(w, h, a, b), 'png', 'image');
 
 async function categoryId(ctx: AppContext, name: string): Promise<number> {
   return (await ctx.db.selectFrom('service_categories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
@@ -124,8 +86,8 @@ export async function seedDemoProfile(ctx: AppContext, providerId: number, userI
     const url = await picture(ctx, providerId, a, b);
     await ctx.db.insertInto('portfolio_items').values({ provider_id: providerId, image_url: url, category_id: category, created_at: Date.now() }).execute();
   }
-  const video = await storeFile(ctx, providerId, await fs.promises.readFile(path.join(ASSETS, 'demo-promo.webm')), 'webm', 'video');
-  const poster = await storeFile(ctx, providerId, await fs.promises.readFile(path.join(ASSETS, 'demo-promo-poster.jpg')), 'jpg', 'image');
+  const video = await storeDemoUpload(ctx, providerId, await fs.promises.readFile(path.join(ASSETS, 'demo-promo.webm')), 'webm', 'video');
+  const poster = await storeDemoUpload(ctx, providerId, await fs.promises.readFile(path.join(ASSETS, 'demo-promo-poster.jpg')), 'jpg', 'image');
   await ctx.db.updateTable('provider_profiles').set({ promo_video_url: video, promo_video_poster: poster }).where('provider_id', '=', providerId).execute();
 
   // One provider in each other review state, signing in with the demo password.
