@@ -87,6 +87,10 @@ test.describe('orders', () => {
     await expect(home.getByText('动态', { exact: true })).toBeVisible();
     await expect(home.getByText(/^周女士 预约了「新娘跟妆」 · \d+分钟前$/)).toBeVisible();
     await expect(home.getByRole('button', { name: '活动1' })).toBeVisible();
+    // The banners and the avatar are pictures the browser could draw, not broken images.
+    await expect
+      .poll(() => home.locator('img.home__avatar, .home__banner img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true, true]);
 
     const tab = (name: string) => home.getByRole('tab', { name: new RegExp(`^${name}`) });
     await expect(tab('待服务')).toContainText(String(counts.pendingService));

@@ -16,6 +16,22 @@ async function signIn(phone: string): Promise<string> {
 }
 
 describe('demo profile data', () => {
+  it('serves the demo banners and avatar as pictures, and no other drawing under their folder name', async () => {
+    const token = await signIn(s.settings.demoPhone);
+    const banners = (await get(s.app, '/api/provider/dashboard/banners', token)).data as Json[];
+    const avatar = (await get(s.app, '/api/auth/provider/info', token)).data.avatar as string;
+    const addresses = [...banners.map((b) => String(b.image)), avatar];
+    expect(addresses.length).toBeGreaterThan(1);
+    for (const address of addresses) {
+      const served = await s.app.inject({ method: 'GET', url: address.slice(BASE_URL.length) });
+      expect([address, served.statusCode, served.headers['content-type']]).toEqual([address, 200, 'image/svg+xml']);
+      expect(served.headers['content-security-policy']).toBe('sandbox');
+    }
+    for (const url of ['/uploads/demo/avatar.html', '/uploads/demo/sub/avatar.svg', '/uploads/2024/01/avatar.svg']) {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+
   it('has a provider in every review state', async () => {
     const states: Json[] = [];
     for (const phone of [s.settings.demoPhone, ...DEMO_AUDIT_PROVIDERS.map((p) => p.phone)]) {

@@ -103,13 +103,22 @@ function extensionOf(filePath: string): string {
   return m ? m[1].toLowerCase() : '';
 }
 
-/** Only stored uploads are served: YYYY/MM/<hex>.<checked extension>; anything else answers 404. */
+/** The demo data's own drawings (banners, the demo avatar), written by the seed and never by an upload. */
+const DEMO_DRAWING = /^\/?demo\/[a-z0-9-]+\.svg$/;
+
+/**
+ * Only stored uploads are served: YYYY/MM/<hex>.<checked extension>, and the demo drawings;
+ * anything else answers 404.
+ */
 export function uploadServedPath(pathName: string): boolean {
+  if (DEMO_DRAWING.test(pathName)) return true;
   return /^\/?\d{4}\/\d{2}\/[0-9a-f]{16,64}\.[a-z0-9]+$/.test(pathName) && extensionOf(pathName) in UPLOAD_TYPES;
 }
 
 export function uploadHeaders(reply: FastifyReply, filePath: string): void {
-  const type = UPLOAD_TYPES[extensionOf(filePath)] ?? 'application/octet-stream';
+  const ext = extensionOf(filePath);
+  // An SVG gets this far only as a demo drawing.
+  const type = UPLOAD_TYPES[ext] ?? (ext === 'svg' ? 'image/svg+xml' : 'application/octet-stream');
   reply.header('Content-Type', type);
   reply.header('X-Content-Type-Options', 'nosniff');
   // Opened on its own, a stored file runs nothing and reaches no origin.
