@@ -23,11 +23,13 @@ interface WorkerScope {
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<WindowClientLike | null>;
+    claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'push', cb: (e: { data: { json(): unknown; text(): string } | null; waitUntil(p: Promise<unknown>): void }) => void): void;
   addEventListener(type: 'notificationclick', cb: (e: { notification: NotificationLike; waitUntil(p: Promise<unknown>): void }) => void): void;
   addEventListener(type: 'message', cb: (e: { data: unknown }) => void): void;
+  addEventListener(type: 'activate', cb: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
 }
 
 const sw = self as unknown as WorkerScope;
@@ -40,6 +42,11 @@ cleanupOutdatedCaches();
 // never answered from the cache.
 const NOT_THE_SHELL = [/^\/api\//, /^\/upload\//, /^\/uploads\//, /^\/ops\//, /^\/ws\//, /^\/healthz/, /^\/readyz/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_THE_SHELL }));
+
+// The first worker takes the page that installed it at once, so that screens opened later in
+// that same visit load from the cache when the network goes. A later worker takes over only
+// after "立即更新" (skipWaiting), which reloads the page anyway.
+sw.addEventListener('activate', (event) => event.waitUntil(sw.clients.claim()));
 
 sw.addEventListener('message', (event) => {
   if (typeof event.data === 'object' && event.data !== null && (event.data as { type?: unknown }).type === 'SKIP_WAITING') void sw.skipWaiting();

@@ -99,6 +99,21 @@ test.describe('offline shell', () => {
     await expect(page.locator('.pa-tabbar')).toBeVisible();
     await context.setOffline(false);
   });
+
+  test('the first visit itself keeps working offline: a screen not opened yet loads from the cache', async ({ page, context, server }) => {
+    const token = await signedInToken(server);
+    await page.addInitScript((t) => localStorage.setItem('provider_token', JSON.stringify(t)), token);
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+    await workerReady(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await screen(page, 'pages/home/home').getByText('财务中心', { exact: true }).click();
+    const wallet = screen(page, 'pages/finance/wallet');
+    await expect(wallet.getByText('收入统计')).toBeVisible();
+    await expect.poll(() => wallet.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await context.setOffline(false);
+  });
 });
 
 test.describe('a new build', () => {
