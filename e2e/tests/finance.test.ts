@@ -109,7 +109,7 @@ test.describe('finance', () => {
     expect(pushes[0]).toMatchObject({ type: 'withdraw', payload: { applicationId: pending.applicationId } });
 
     // Back to the wallet (which refreshes its figures) and into the records again.
-    await records.getByRole('button', { name: '返回' }).click();
+    await records.getByRole('button', { name: '返回', exact: true }).click();
     await expect(wallet.locator('.wallet__stat', { hasText: '已提现' })).toContainText('¥100.00');
     await wallet.getByRole('button', { name: '提现记录' }).click();
     await expect(records.locator('article.fl__card').first()).toContainText('已通过，线下打款');

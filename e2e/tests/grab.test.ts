@@ -91,7 +91,7 @@ test.describe('grab hall', () => {
     // Under "待服务" in the order list, as a grabbed order.
     // Back through the grab detail and the hall to the workbench, then its "待服务" figure.
     for (const route of ['pages/order/detail', 'pages/grab/detail', 'pages/grab/list']) {
-      await screen(page, route).getByRole('button', { name: '返回' }).click();
+      await screen(page, route).getByRole('button', { name: '返回', exact: true }).click();
     }
     await expect(page).toHaveURL(HOME);
     await screen(page, 'pages/home/home').locator('.home__figure', { hasText: '待服务' }).click();

@@ -185,7 +185,7 @@ test.describe('orders', () => {
       expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(50);
     }
 
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(/#\/pages\/order\/list$/);
     await expect(card(list, name)).toContainText('待确认');
     await expect(card(list, name).getByRole('button', { name: '查看详情' })).toBeVisible();

@@ -146,7 +146,7 @@ test.describe('packages', () => {
     await expect(detail.locator('.pd__opinion')).toHaveText('价格与描述不符\n请补充服务细节');
     await expect(detail.locator('.pd__step')).toHaveText(['1提前沟通妆面', '2出门妆与发型', '3全程跟妆补妆']);
     await shot(page, 'package-detail');
-    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(/#\/pages\/package\/list$/);
   });
 
@@ -154,7 +154,7 @@ test.describe('packages', () => {
     const home = await openSignedIn(page, await demoToken(server));
     await home.getByRole('button', { name: '创建套餐' }).click();
     await expect(page).toHaveURL(/#\/pages\/package\/create$/);
-    await screen(page, 'pages/package/create').getByRole('button', { name: '返回' }).click();
+    await screen(page, 'pages/package/create').getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(HOME);
     const banner = home.getByRole('button', { name: '活动2' });
     await expect(banner).toBeAttached();

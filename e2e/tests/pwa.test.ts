@@ -301,7 +301,7 @@ test.describe('links that open a screen', () => {
     await signInThroughForm(page, server);
     await expect(screen(page, 'pages/order/detail').getByText('登录后继续的妆容')).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`#/pages/order/detail\\?orderId=${orderId}$`));
-    await screen(page, 'pages/order/detail').getByRole('button', { name: '返回' }).click();
+    await screen(page, 'pages/order/detail').getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(/#\/pages\/order\/list$/);
   });
 

@@ -23,7 +23,7 @@ test.describe('app shell', () => {
     await expect(page).toHaveURL(/#\/pages\/login\/register$/);
     await expect(page).toHaveTitle('注册');
     // The login screen stays alive beneath, keeping what was typed.
-    await screen(page, 'pages/login/register').getByRole('button', { name: '返回' }).click();
+    await screen(page, 'pages/login/register').getByRole('button', { name: '返回', exact: true }).click();
     await expect(page).toHaveURL(/#\/pages\/login\/login$/);
 
     await login.getByPlaceholder('请输入手机号').fill('13900000000');
@@ -53,6 +53,6 @@ test.describe('app shell', () => {
     await tabbar.getByText('工作台', { exact: true }).click();
     await expect(page).toHaveURL(/#\/pages\/home\/home$/);
     // Nothing lies beneath a tab screen: the platform bar offers no back arrow.
-    await expect(screen(page, 'pages/home/home').getByRole('button', { name: '返回' })).toHaveCount(0);
+    await expect(screen(page, 'pages/home/home').getByRole('button', { name: '返回', exact: true })).toHaveCount(0);
   });
 });
