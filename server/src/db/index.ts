@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, SqliteQueryCompiler, type LimitNode, type QueryCompiler } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { buildMigrations } from './migrations.js';
@@ -62,6 +62,25 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   };
 }
 
+/**
+ * SQLite runs a sorted, windowed page (the lists with their total) about three times slower
+ * when its LIMIT is a bare parameter than when it is an expression over one (measured on the
+ * grab hall's nearby page: 0.26 against 0.08 ms), so the limit goes through a cast.
+ */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit cast(');
+    this.visitNode(node.limit);
+    this.append(' as integer)');
+  }
+}
+
+class SqliteWithFastLimit extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompiler();
+  }
+}
+
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'databasePoolSize'>>): Promise<OpenedDatabase> {
   if (settings.databaseUrl) {
     // int8 columns hold epoch milliseconds, well inside the safe integer range.
@@ -78,7 +97,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteWithFastLimit({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', location: file, close: () => db.destroy() };
 }
 
